@@ -1,0 +1,65 @@
+import js from "@eslint/js";
+import prettier from "eslint-config-prettier";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+const coreFolders = ["models", "services", "providers", "utils", "platform", "ports"].map(
+  (folder) => `src/${folder}/**/*.{ts,tsx}`,
+);
+
+export default tseslint.config(
+  { ignores: ["dist", "coverage", "node_modules", "test-results", "playwright-report"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      globals: { ...globals.node, ...globals.browser },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "react-hooks/exhaustive-deps": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/consistent-type-imports": "error",
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" },
+      ],
+    },
+  },
+  {
+    files: coreFolders,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/adapters/**", "**/screens/**", "**/widgets/**", "**/app/**"],
+              message: "The core reaches the outside world only through the ports.",
+            },
+            {
+              group: ["react", "react-dom", "react/*", "react-dom/*"],
+              message: "The core knows no UI.",
+            },
+            { group: ["node:*"], message: "The core knows no platform: use the ports." },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        { name: "window", message: "The core knows no browser." },
+        { name: "document", message: "The core knows no browser." },
+        { name: "process", message: "The core knows no Node: use the ports or settings." },
+      ],
+    },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    extends: [tseslint.configs.disableTypeChecked],
+  },
+  prettier,
+);

@@ -1,0 +1,65 @@
+// Runs the static checks and every test tier, then prints one summary line for all tiers.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureNodeModules } from "./ensure_deps.mjs";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+ensureNodeModules();
+
+const bin = (name) => join(root, "node_modules", ".bin", name);
+const run = (command, args) => spawnSync(command, args, { cwd: root, stdio: "inherit" }).status;
+
+let staticFailures = 0;
+for (const [label, command, args] of [
+  ["type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
+  ["lint", bin("eslint"), [".", "--max-warnings", "0"]],
+]) {
+  console.log(`\n== ${label} ==`);
+  if (run(command, args) !== 0) {
+    console.error(`${label} failed`);
+    staticFailures += 1;
+  }
+}
+
+const outDir = mkdtempSync(join(tmpdir(), "dadorov-test-"));
+const tiers = [];
+
+function vitestTier(name) {
+  const outputFile = join(outDir, `${name}.json`);
+  console.log(`\n== ${name} tests ==`);
+  const status = run(bin("vitest"), [
+    "run",
+    "--project",
+    name,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${outputFile}`,
+  ]);
+  let passed;
+  let failed;
+  try {
+    const report = JSON.parse(readFileSync(outputFile, "utf8"));
+    passed = report.numPassedTests;
+    failed = report.numFailedTests;
+    // A suite that fails to load has no tests to count but is still a failure.
+    if (status !== 0 && failed === 0) failed = Math.max(1, report.numFailedTestSuites ?? 0);
+  } catch {
+    failed = 1;
+  }
+  tiers.push({ name, passed, failed });
+}
+
+vitestTier("unit");
+vitestTier("integration");
+rmSync(outDir, { recursive: true, force: true });
+
+console.log("");
+for (const tier of tiers) console.log(`${tier.name}: ${tier.passed} passed, ${tier.failed} failed`);
+if (staticFailures > 0) console.log(`static checks: ${staticFailures} failed`);
+const passed = tiers.reduce((sum, tier) => sum + tier.passed, 0);
+const failed = tiers.reduce((sum, tier) => sum + tier.failed, 0) + staticFailures;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,29 @@
+import { defineConfig } from "vitest/config";
+
+const sources = ["src/**/*.test.{ts,tsx}", "devkit/**/*.test.ts", "scripts/**/*.test.ts"];
+const integration = ["src/**/*.int.test.ts", "devkit/**/*.int.test.ts", "scripts/**/*.int.test.ts"];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: sources,
+          exclude: integration,
+          environment: "node",
+          restoreMocks: true,
+        },
+      },
+      {
+        test: {
+          name: "integration",
+          include: integration,
+          environment: "node",
+          testTimeout: 20_000,
+          restoreMocks: true,
+        },
+      },
+    ],
+  },
+});
