@@ -1,0 +1,276 @@
+import { bindings, type MethodChannel } from "../ports";
+import { withTimeout } from "../utils/with_timeout";
+
+export const vpnChannelName = "rir.ovavide.duz/vpn";
+export const vpnLogChannelName = "rir.ovavide.duz/vpn_log";
+
+/** A reply of the bypass requests, sent by the native side outside the tunnel. */
+export interface BypassReply {
+  statusCode: number;
+  body: string;
+  bypassedVpn: boolean;
+}
+
+type ArgType = "string" | "boolean" | "integer" | "stringMap" | "stringOrNull";
+
+/** The shapes of the twelve methods: what each takes and what its caller reads from the answer. */
+export interface VpnChannelMethods {
+  connect: { args: { config: string; skipPreCleanup: boolean }; result: boolean };
+  disconnect: { args: Record<string, never>; result: void };
+  getStatus: { args: Record<string, never>; result: string };
+  getStats: { args: Record<string, never>; result: Record<string, unknown> | null };
+  updateEndpointPort: { args: { port: number }; result: boolean };
+  confirmConnected: { args: Record<string, never>; result: void };
+  repairNetwork: { args: Record<string, never>; result: boolean };
+  disconnectAndExit: { args: Record<string, never>; result: boolean };
+  cleanupStaleNetwork: { args: Record<string, never>; result: number };
+  bypassPing: { args: Record<string, never>; result: void };
+  bypassHttpGet: {
+    args: { url: string; headers: Record<string, string> };
+    result: BypassReply | null;
+  };
+  bypassHttpPost: {
+    args: { url: string; body: string | null; headers: Record<string, string> };
+    result: BypassReply | null;
+  };
+}
+
+export type VpnMethod = keyof VpnChannelMethods;
+export type VpnArgs<M extends VpnMethod> = VpnChannelMethods[M]["args"];
+export type VpnResult<M extends VpnMethod> = VpnChannelMethods[M]["result"];
+
+/**
+ * How a caller waits: `limited` races the call against `timeoutMs` and takes `fallback` on expiry;
+ * `unlimited` awaits the answer however long it takes; `notAwaited` fires and forgets.
+ */
+export type WaitRule<R> =
+  | { kind: "limited"; timeoutMs: number; fallback: R }
+  | { kind: "unlimited" }
+  | { kind: "notAwaited" };
+
+export interface VpnMethodEntry<M extends VpnMethod> {
+  args: { readonly [K in keyof VpnArgs<M>]-?: ArgType };
+  wait: WaitRule<VpnResult<M>>;
+  /** Turns whatever the native side answered into what the caller relies on. */
+  decode(raw: unknown): VpnResult<M>;
+}
+
+function toBool(raw: unknown): boolean {
+  return raw === true;
+}
+
+/** Integers may come as numbers or numeric texts; null and anything unreadable count as 0. */
+export function toNativeInt(raw: unknown): number | null {
+  if (typeof raw === "number") return Number.isFinite(raw) ? Math.trunc(raw) : null;
+  if (typeof raw === "string" && /^\s*[+-]?\d+\s*$/.test(raw)) return Number(raw.trim());
+  return null;
+}
+
+function toMap(raw: unknown): Record<string, unknown> | null {
+  return typeof raw === "object" && raw !== null && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : null;
+}
+
+function toBypassReply(raw: unknown): BypassReply | null {
+  const map = toMap(raw);
+  if (!map) return null;
+  return {
+    statusCode: toNativeInt(map.statusCode) ?? 0,
+    body: typeof map.body === "string" ? map.body : "",
+    bypassedVpn: map.bypassedVpn === true,
+  };
+}
+
+const ignore = (): void => undefined;
+
+export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } = {
+  connect: {
+    args: { config: "string", skipPreCleanup: "boolean" },
+    wait: { kind: "limited", timeoutMs: 25_000, fallback: false },
+    decode: toBool,
+  },
+  disconnect: { args: {}, wait: { kind: "unlimited" }, decode: ignore },
+  getStatus: {
+    args: {},
+    wait: { kind: "limited", timeoutMs: 3_000, fallback: "timeout" },
+    decode: (raw) => (typeof raw === "string" ? raw : ""),
+  },
+  getStats: {
+    args: {},
+    wait: { kind: "limited", timeoutMs: 3_000, fallback: null },
+    decode: toMap,
+  },
+  updateEndpointPort: { args: { port: "integer" }, wait: { kind: "unlimited" }, decode: toBool },
+  confirmConnected: { args: {}, wait: { kind: "notAwaited" }, decode: ignore },
+  repairNetwork: { args: {}, wait: { kind: "unlimited" }, decode: toBool },
+  disconnectAndExit: {
+    args: {},
+    wait: { kind: "limited", timeoutMs: 1_500, fallback: false },
+    decode: toBool,
+  },
+  cleanupStaleNetwork: {
+    args: {},
+    wait: { kind: "limited", timeoutMs: 2_000, fallback: 0 },
+    decode: (raw) => toNativeInt(raw) ?? 0,
+  },
+  bypassPing: { args: {}, wait: { kind: "unlimited" }, decode: ignore },
+  bypassHttpGet: {
+    args: { url: "string", headers: "stringMap" },
+    wait: { kind: "unlimited" },
+    decode: toBypassReply,
+  },
+  bypassHttpPost: {
+    args: { url: "string", body: "stringOrNull", headers: "stringMap" },
+    wait: { kind: "unlimited" },
+    decode: toBypassReply,
+  },
+};
+
+export const vpnMethods = Object.keys(vpnChannelTable) as VpnMethod[];
+
+export function isVpnMethod(name: string): name is VpnMethod {
+  return Object.hasOwn(vpnChannelTable, name);
+}
+
+function matches(type: ArgType, value: unknown): boolean {
+  switch (type) {
+    case "string":
+      return typeof value === "string";
+    case "stringOrNull":
+      return value === null || typeof value === "string";
+    case "boolean":
+      return typeof value === "boolean";
+    case "integer":
+      return Number.isSafeInteger(value);
+    case "stringMap":
+      return (
+        toMap(value) !== null &&
+        Object.values(value as Record<string, unknown>).every((item) => typeof item === "string")
+      );
+  }
+}
+
+/**
+ * Checks a call's arguments against the table, for every side that receives calls (fakes, the
+ * simulated tunnel, native components), so that a method cannot drift between them.
+ */
+export function checkVpnArgs(method: string, args: Record<string, unknown> | undefined): void {
+  if (!isVpnMethod(method)) throw new TypeError(`Unknown tunnel channel method "${method}"`);
+  const expected = vpnChannelTable[method].args as Readonly<Record<string, ArgType>>;
+  const given = args ?? {};
+  for (const key of Object.keys(given)) {
+    if (!Object.hasOwn(expected, key)) {
+      throw new TypeError(`"${method}" takes no argument "${key}"`);
+    }
+  }
+  for (const [key, type] of Object.entries(expected)) {
+    if (!matches(type, given[key])) {
+      throw new TypeError(
+        `"${method}" needs "${key}" as ${type}, got ${JSON.stringify(given[key])}`,
+      );
+    }
+  }
+}
+
+/** What a caller with a time limit gets: the answer, or its fallback with `timedOut` set. */
+export interface TimedAnswer<R> {
+  value: R;
+  timedOut: boolean;
+}
+
+const timedOutMarker: unique symbol = Symbol("timed out");
+
+/**
+ * The typed client of the native tunnel channel. Errors of the native side reach the caller
+ * unchanged (callers decide what to log and ignore); time limits come from the table.
+ */
+export class VpnChannelClient {
+  constructor(private readonly channel: MethodChannel) {}
+
+  static fromBindings(): VpnChannelClient {
+    return new VpnChannelClient(bindings().nativeChannel(vpnChannelName));
+  }
+
+  /** A method with a caller limit: the decoded answer, or the table's fallback on expiry. */
+  async callLimited<M extends VpnMethod>(
+    method: M,
+    args: VpnArgs<M>,
+  ): Promise<TimedAnswer<VpnResult<M>>> {
+    const entry = vpnChannelTable[method] as VpnMethodEntry<M>;
+    if (entry.wait.kind !== "limited") throw new TypeError(`"${method}" has no caller limit`);
+    const raw = await withTimeout(
+      this.invoke(method, args),
+      entry.wait.timeoutMs,
+      () => timedOutMarker,
+    );
+    if (raw === timedOutMarker) return { value: entry.wait.fallback, timedOut: true };
+    return { value: entry.decode(raw), timedOut: false };
+  }
+
+  /** A method that is awaited without a limit. */
+  async callUnlimited<M extends VpnMethod>(method: M, args: VpnArgs<M>): Promise<VpnResult<M>> {
+    const entry = vpnChannelTable[method] as VpnMethodEntry<M>;
+    if (entry.wait.kind !== "unlimited")
+      throw new TypeError(`"${method}" is not awaited without a limit`);
+    return entry.decode(await this.invoke(method, args));
+  }
+
+  connect(config: string, skipPreCleanup: boolean): Promise<TimedAnswer<boolean>> {
+    return this.callLimited("connect", { config, skipPreCleanup });
+  }
+
+  disconnect(): Promise<void> {
+    return this.callUnlimited("disconnect", {});
+  }
+
+  getStatus(): Promise<TimedAnswer<string>> {
+    return this.callLimited("getStatus", {});
+  }
+
+  getStats(): Promise<TimedAnswer<Record<string, unknown> | null>> {
+    return this.callLimited("getStats", {});
+  }
+
+  updateEndpointPort(port: number): Promise<boolean> {
+    return this.callUnlimited("updateEndpointPort", { port });
+  }
+
+  /** Not waited for; its failure does not matter. */
+  confirmConnected(): void {
+    this.invoke("confirmConnected", {}).catch(ignore);
+  }
+
+  repairNetwork(): Promise<boolean> {
+    return this.callUnlimited("repairNetwork", {});
+  }
+
+  disconnectAndExit(): Promise<TimedAnswer<boolean>> {
+    return this.callLimited("disconnectAndExit", {});
+  }
+
+  cleanupStaleNetwork(): Promise<TimedAnswer<number>> {
+    return this.callLimited("cleanupStaleNetwork", {});
+  }
+
+  bypassPing(): Promise<void> {
+    return this.callUnlimited("bypassPing", {});
+  }
+
+  bypassHttpGet(url: string, headers: Record<string, string>): Promise<BypassReply | null> {
+    return this.callUnlimited("bypassHttpGet", { url, headers });
+  }
+
+  bypassHttpPost(
+    url: string,
+    body: string | null,
+    headers: Record<string, string>,
+  ): Promise<BypassReply | null> {
+    return this.callUnlimited("bypassHttpPost", { url, body, headers });
+  }
+
+  private invoke<M extends VpnMethod>(method: M, args: VpnArgs<M>): Promise<unknown> {
+    const payload = args as Record<string, unknown>;
+    return this.channel.invokeMethod(method, Object.keys(payload).length > 0 ? payload : undefined);
+  }
+}
