@@ -15,7 +15,7 @@ interface Call {
 
 /** A channel whose answers the test sets per method; each answer may be delayed. */
 function scriptedChannel(
-  answers: Record<string, { value?: unknown; error?: unknown; delayMs?: number }>,
+  answers: Record<string, { value?: unknown; error?: Error; delayMs?: number }>,
 ) {
   const calls: Call[] = [];
   const channel: MethodChannel = {
@@ -25,7 +25,7 @@ function scriptedChannel(
       if (!answer) return Promise.reject(new Error(`unscripted native call "${method}"`));
       return new Promise((resolve, reject) => {
         setTimeout(() => {
-          if ("error" in answer) reject(answer.error as Error);
+          if ("error" in answer) reject(answer.error);
           else resolve(answer.value);
         }, answer.delayMs ?? 0);
       });
@@ -198,7 +198,7 @@ describe("the tunnel channel table", () => {
     ["bypassHttpPost", { url: "u", body: null, headers: {} }, null],
     ["reboot", {}, /Unknown tunnel channel method "reboot"/],
   ] as const)("checks the arguments of %s %j", (method, args, failure) => {
-    const check = () => checkVpnArgs(method, args as Record<string, unknown> | undefined);
+    const check = () => checkVpnArgs(method, args);
     if (failure) expect(check).toThrow(failure);
     else expect(check).not.toThrow();
   });
