@@ -25,7 +25,7 @@ function scriptedChannel(
       if (!answer) return Promise.reject(new Error(`unscripted native call "${method}"`));
       return new Promise((resolve, reject) => {
         setTimeout(() => {
-          if ("error" in answer) reject(answer.error);
+          if (answer.error) reject(answer.error);
           else resolve(answer.value);
         }, answer.delayMs ?? 0);
       });
