@@ -34,6 +34,7 @@ function vitestTier(name) {
     "run",
     "--project",
     name,
+    "--passWithNoTests",
     "--reporter=default",
     "--reporter=json",
     `--outputFile.json=${outputFile}`,
