@@ -95,3 +95,35 @@ export function firstInt(json: JsonObject, keys: readonly string[]): number | nu
   }
   return null;
 }
+
+/** The first present boolean among `keys`; keys after it are not read (nor type-checked). */
+export function firstBool(json: JsonObject, keys: readonly string[]): boolean | null {
+  for (const key of keys) {
+    const value = readBool(json, key);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** The text form of a decoded JSON value: texts as they are, containers as JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === "string") return value;
+  return JSON.stringify(value) ?? String(value);
+}
+
+/**
+ * The ports of a port list, without repeats and in order of first appearance. The list is an
+ * array (integers, decimal texts, or objects with a "port") or one text of ports separated by
+ * commas or blanks; anything unreadable or outside 1 to 65535 is skipped.
+ */
+export function collectPorts(raw: unknown): number[] {
+  let elements: unknown[] = [];
+  if (Array.isArray(raw)) elements = raw;
+  else if (typeof raw === "string") elements = raw.split(/[,\s]+/).filter((piece) => piece !== "");
+  const ports = new Set<number>();
+  for (const element of elements) {
+    const port = toJsonInt(isJsonObject(element) ? firstPresent(element, ["port"]) : element);
+    if (port !== null && port >= 1 && port <= 65535) ports.add(port);
+  }
+  return [...ports];
+}
