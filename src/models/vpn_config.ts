@@ -275,7 +275,7 @@ export class VpnConfig {
       const rest = CidrUtils.subtractCidrs([...base], [`${address}/32`]);
       return rest.length > 0 ? rest : base;
     } catch {
-      // A host name that looks like four labels, or a malformed block: route as configured.
+      // A malformed block in the configured list: route as configured rather than not at all.
       return base;
     }
   }
