@@ -93,14 +93,16 @@ describe("NodeHttpClient exchanges", () => {
       req.on("end", () => {
         res.setHeader("X-Multi", ["one", "two"]);
         res.setHeader("Content-Type", "application/json");
-        res.end(
-          JSON.stringify({
-            method: req.method,
-            url: req.url,
-            accept: req.headers.accept,
-            body: Buffer.concat(parts).toString("utf8"),
-          }),
-        );
+        const echo = JSON.stringify({
+          method: req.method,
+          url: req.url,
+          accept: req.headers.accept,
+          connection: req.headers.connection,
+          body: Buffer.concat(parts).toString("utf8"),
+        });
+        // Two separate chunks, so that the client has to join them.
+        res.write(echo.slice(0, 10));
+        setTimeout(() => res.end(echo.slice(10)), 20);
       });
     });
     const client = newClient();
@@ -109,7 +111,11 @@ describe("NodeHttpClient exchanges", () => {
       request(port, {
         method: "POST",
         url: `http://127.0.0.1:${port}/api/echo?x=1`,
-        headers: { Accept: "application/json", "Content-Type": "application/json" },
+        headers: {
+          Accept: "application/json",
+          "Content-Type": "application/json",
+          Connection: "close",
+        },
         body: new TextEncoder().encode('{"név":"ü"}'),
       }),
     );
@@ -122,6 +128,7 @@ describe("NodeHttpClient exchanges", () => {
       method: "POST",
       url: "/api/echo?x=1",
       accept: "application/json",
+      connection: "close",
       body: '{"név":"ü"}',
     });
   });

@@ -47,7 +47,7 @@ class NodeHttpClient implements HttpClient {
   private _closed = false;
 
   constructor(client: HttpClientOptions, node: NodeHttpOptions) {
-    const connect: Record<string, unknown> = {};
+    const connect: { lookup?: LookupFunction; ca?: string | Buffer } = {};
     if (node.lookup) connect.lookup = node.lookup;
     if (node.tls?.ca !== undefined) connect.ca = node.tls.ca;
     this._agent = new Agent({
@@ -396,7 +396,6 @@ const programmingErrorCodes = codes(
   "UND_ERR_INVALID_ARG",
   "UND_ERR_NOT_SUPPORTED",
   "UND_ERR_REQ_CONTENT_LENGTH_MISMATCH",
-  "ERR_INVALID_URL",
 );
 
 function toFailure(
