@@ -238,7 +238,7 @@ describe("LoginResponse.fromJson", () => {
     expect(back.servers?.[0]).toMatchObject({
       id: "s1",
       host: "203.0.113.1",
-      fallbackPorts: [443],
+      fallbackPorts: [51820, 443],
     });
   });
 });
