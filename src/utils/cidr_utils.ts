@@ -5,9 +5,9 @@
  * Addresses are unsigned 32-bit values held in ordinary numbers, so `end + 1` may reach 2^32
  * without wrapping; bit operators appear only where their 32-bit wrap cannot matter.
  *
- * Lists of thousands of entries go through a packed form: each block is one float key
- * `start * 64 + hostBits`, which sorts natively and decodes without allocation. The public
- * pair-based operations and the packed paths compute the same results.
+ * Lists of thousands of entries go through typed arrays: the blocks' starts and ends are sorted
+ * separately, which is all a union needs, and the result is written straight from linear walks.
+ * The pair-based public operations and these paths compute the same results.
  */
 
 /** An inclusive address range `[start, end]`; invalid when end < start. */
@@ -27,9 +27,17 @@ export const dnsCandidatePool: readonly string[] = Object.freeze([
 
 const ADDRESS_SPACE = 2 ** 32;
 const SIXTEEN_SIZE = 2 ** 16;
+const SIXTEEN_MASK = 0xffff0000;
+
+/** A parsed block travels as one number, `start * 64 + hostBits`, to spare an allocation. */
 const KEY_SCALE = 64;
+const HOST_BITS_OF_KEY = KEY_SCALE - 1;
 
 const BLOCK_SIZE: readonly number[] = Array.from({ length: 33 }, (_, hostBits) => 2 ** hostBits);
+const NETWORK_MASK: readonly number[] = Array.from({ length: 33 }, (_, prefix) =>
+  prefix === 32 ? 0xffffffff : ~(0xffffffff >>> prefix) >>> 0,
+);
+const OCTET_DOT_TEXT: readonly string[] = Array.from({ length: 256 }, (_, octet) => `${octet}.`);
 const OCTET_TEXT: readonly string[] = Array.from({ length: 256 }, (_, octet) => String(octet));
 const PREFIX_TEXT: readonly string[] = Array.from({ length: 33 }, (_, prefix) => `/${prefix}`);
 
@@ -38,10 +46,16 @@ const CHAR_NINE = 0x39;
 const CHAR_DOT = 0x2e;
 const CHAR_SLASH = 0x2f;
 
+/** Blocks as parallel arrays of starts and ends; a union needs each sorted, not the pairs. */
+interface Bounds {
+  starts: Uint32Array;
+  ends: Uint32Array;
+}
+
 /** Ascending, disjoint, non-adjacent ranges in parallel arrays; only the first `count` hold. */
 interface Runs {
-  starts: Float64Array;
-  ends: Float64Array;
+  starts: Uint32Array;
+  ends: Uint32Array;
   count: number;
 }
 
@@ -54,25 +68,31 @@ function readInteger(text: string): number | null {
 
 function formatCidr(start: number, prefix: number): string {
   return (
-    OCTET_TEXT[start >>> 24]! +
-    "." +
-    OCTET_TEXT[(start >>> 16) & 255]! +
-    "." +
-    OCTET_TEXT[(start >>> 8) & 255]! +
-    "." +
+    OCTET_DOT_TEXT[start >>> 24]! +
+    OCTET_DOT_TEXT[(start >>> 16) & 255]! +
+    OCTET_DOT_TEXT[(start >>> 8) & 255]! +
     OCTET_TEXT[start & 255]! +
     PREFIX_TEXT[prefix]!
   );
 }
 
-function blockKeyOf(start: number, hostBits: number): number {
-  return start * KEY_SCALE + hostBits;
+function blockKeyOf(address: number, prefix: number): number {
+  return ((address & NETWORK_MASK[prefix]!) >>> 0) * KEY_SCALE + (32 - prefix);
+}
+
+/** Keys stay below 2^38, and 2^32 is a multiple of 64, so the low bits survive `&`. */
+function hostBitsOfKey(key: number): number {
+  return key & HOST_BITS_OF_KEY;
+}
+
+function startOfKey(key: number, hostBits: number): number {
+  return (key - hostBits) / KEY_SCALE;
 }
 
 /**
- * The packed key of a plain "a.b.c.d" or "a.b.c.d/n" text (octets of up to three digits,
- * at most 255, prefix of up to two digits, at most 32), or -1 for every other text, which
- * then takes the lenient reading.
+ * The key of a plain "a.b.c.d" or "a.b.c.d/n" text (octets of up to three digits, at most
+ * 255, a prefix of up to two digits, at most 32), or -1 for every other text, which then takes
+ * the lenient reading.
  */
 function plainBlockKey(text: string): number {
   const length = text.length;
@@ -94,7 +114,7 @@ function plainBlockKey(text: string): number {
     if (index === first || octet > 255) return -1;
     address = address * 256 + octet;
   }
-  if (index === length) return blockKeyOf(address, 0);
+  if (index === length) return blockKeyOf(address, 32);
   if (text.charCodeAt(index) !== CHAR_SLASH) return -1;
   index++;
   const first = index;
@@ -106,9 +126,7 @@ function plainBlockKey(text: string): number {
     index++;
   }
   if (index === first || index !== length || prefix > 32) return -1;
-  const hostBits = 32 - prefix;
-  const start = address - (address % BLOCK_SIZE[hostBits]!);
-  return blockKeyOf(start, hostBits);
+  return blockKeyOf(address, prefix);
 }
 
 /** The general reading: surrounding blanks, signs, missing or unreadable prefixes, junk. */
@@ -116,12 +134,11 @@ function lenientBlockKey(text: string): number {
   const parts = text.trim().split("/");
   const prefix = parts.length < 2 ? 32 : (readInteger(parts[1]!) ?? 32);
   const address = CidrUtils._ipToInt(parts[0]!);
-  if (address === null) return blockKeyOf(0, 0);
+  if (address === null) return blockKeyOf(0, 32);
   if (prefix < 0 || prefix > 32) {
     throw new RangeError(`CIDR prefix must be 0 to 32, found ${prefix} in "${text}"`);
   }
-  const mask = prefix === 32 ? 0xffffffff : ~(0xffffffff >>> prefix) >>> 0;
-  return blockKeyOf((address & mask) >>> 0, 32 - prefix);
+  return blockKeyOf(address, prefix);
 }
 
 function blockKey(text: string): number {
@@ -129,34 +146,81 @@ function blockKey(text: string): number {
   return key >= 0 ? key : lenientBlockKey(text);
 }
 
-function sortedBlockKeys(texts: readonly string[]): Float64Array {
-  const keys = new Float64Array(texts.length);
-  for (let i = 0; i < texts.length; i++) keys[i] = blockKey(texts[i]!);
-  return keys.sort();
-}
+/** Moves per element that insertion sort may spend before the general sort takes over. */
+const INSERTION_BUDGET_PER_ITEM = 8;
 
-/** Joins overlapping and touching blocks of ascending keys. */
-function mergeSortedKeys(keys: Float64Array): Runs {
-  const starts = new Float64Array(keys.length);
-  const ends = new Float64Array(keys.length);
-  let count = 0;
-  let lastEnd = -2;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!;
-    const hostBits = key % KEY_SCALE;
-    const start = (key - hostBits) / KEY_SCALE;
-    const end = start + BLOCK_SIZE[hostBits]! - 1;
-    if (lastEnd + 1 < start) {
-      starts[count] = start;
-      ends[count] = end;
-      count++;
-      lastEnd = end;
-    } else if (end > lastEnd) {
-      ends[count - 1] = end;
-      lastEnd = end;
+/**
+ * Sorts in place. Lists arrive sorted or nearly so (a sorted list behind a few extra blocks),
+ * which insertion sort finishes in about one pass; a list that costs more moves than its budget
+ * is handed to the general sort as far as it got.
+ */
+function sortAscending(values: Uint32Array): void {
+  let budget = values.length * INSERTION_BUDGET_PER_ITEM;
+  for (let i = 1; i < values.length; i++) {
+    const value = values[i]!;
+    let j = i - 1;
+    if (values[j]! <= value) continue;
+    while (j >= 0 && values[j]! > value) {
+      values[j + 1] = values[j]!;
+      j--;
+    }
+    values[j + 1] = value;
+    budget -= i - 1 - j;
+    if (budget < 0) {
+      values.sort();
+      return;
     }
   }
-  return { starts, ends, count };
+}
+
+function sortBounds(bounds: Bounds): Bounds {
+  sortAscending(bounds.starts);
+  sortAscending(bounds.ends);
+  return bounds;
+}
+
+function readBounds(texts: readonly string[]): Bounds {
+  const starts = new Uint32Array(texts.length);
+  const ends = new Uint32Array(texts.length);
+  for (let i = 0; i < texts.length; i++) {
+    const key = blockKey(texts[i]!);
+    const hostBits = hostBitsOfKey(key);
+    const start = startOfKey(key, hostBits);
+    starts[i] = start;
+    ends[i] = start + BLOCK_SIZE[hostBits]! - 1;
+  }
+  return sortBounds({ starts, ends });
+}
+
+/**
+ * The union of valid ranges from their separately sorted bounds. Counting starts at or below
+ * an address and ends below it gives how many ranges hold it, whichever start goes with which
+ * end. A start at end + 1 is taken before that end closes, so touching ranges join.
+ */
+function unionOf({ starts, ends }: Bounds): Runs {
+  const total = starts.length;
+  const runStarts = new Uint32Array(total);
+  const runEnds = new Uint32Array(total);
+  let count = 0;
+  let next = 0;
+  let closed = 0;
+  while (next < total) {
+    runStarts[count] = starts[next]!;
+    let open = 0;
+    for (;;) {
+      if (next < total && starts[next]! <= ends[closed]! + 1) {
+        open++;
+        next++;
+      } else {
+        open--;
+        closed++;
+        if (open === 0) break;
+      }
+    }
+    runEnds[count] = ends[closed - 1]!;
+    count++;
+  }
+  return { starts: runStarts, ends: runEnds, count };
 }
 
 /** Appends the greedy minimal cover of [start, end]: the largest aligned block that fits, then on. */
@@ -177,8 +241,8 @@ function appendRunsCover(out: string[], runs: Runs): void {
 }
 
 /**
- * Appends the cover of include minus exclude. Both are ascending, so the exclude cursor only
- * moves forward; the pieces come out ascending and are each one maximal run.
+ * Appends the cover of include minus exclude. Both ascend, so the exclude cursor only moves
+ * forward; the pieces come out ascending and each is one maximal run of the difference.
  */
 function appendDifference(out: string[], include: Runs, exclude: Runs): void {
   let first = 0;
@@ -208,20 +272,17 @@ function protectedAddresses(): number[] {
 }
 
 function protectedBlockTexts(): string[] {
-  const texts: string[] = [];
-  for (const resolver of dnsCandidatePool) {
-    const address = CidrUtils._ipToInt(resolver.trim());
-    if (address !== null) texts.push(`${address >>> 24}.${(address >>> 16) & 255}.0.0/16`);
-  }
-  return texts;
+  return protectedAddresses().map(
+    (address) => `${address >>> 24}.${(address >>> 16) & 255}.0.0/16`,
+  );
 }
 
 export class CidrUtils {
   /** Reads "a.b.c.d/n" (host bits dropped, bare address = /32); unreadable text gives [0, 0]. */
   static parseCidr(text: string): AddressRange {
     const key = blockKey(text);
-    const hostBits = key % KEY_SCALE;
-    const start = (key - hostBits) / KEY_SCALE;
+    const hostBits = hostBitsOfKey(key);
+    const start = startOfKey(key, hostBits);
     return [start, start + BLOCK_SIZE[hostBits]! - 1];
   }
 
@@ -263,8 +324,8 @@ export class CidrUtils {
 
   /** The addresses of `include` outside `exclude`, as an ascending minimal cover. */
   static subtractCidrs(include: string[], exclude: string[]): string[] {
-    const includeRuns = mergeSortedKeys(sortedBlockKeys(include));
-    const excludeRuns = mergeSortedKeys(sortedBlockKeys(exclude));
+    const includeRuns = unionOf(readBounds(include));
+    const excludeRuns = unionOf(readBounds(exclude));
     const out: string[] = [];
     appendDifference(out, includeRuns, excludeRuns);
     return out;
@@ -275,41 +336,41 @@ export class CidrUtils {
    * of the pool, and returns the minimal cover of the union.
    */
   static alignToPrefixes(cidrs: string[]): string[] {
-    const keys = new Float64Array(cidrs.length);
+    const starts = new Uint32Array(cidrs.length);
+    const ends = new Uint32Array(cidrs.length);
     for (let i = 0; i < cidrs.length; i++) {
       const key = blockKey(cidrs[i]!);
-      const hostBits = key % KEY_SCALE;
-      // Blocks of /16 or wider are already whole /16 blocks.
-      keys[i] = hostBits >= 16 ? key : widenedKey((key - hostBits) / KEY_SCALE, hostBits, key);
+      const hostBits = hostBitsOfKey(key);
+      const start = startOfKey(key, hostBits);
+      const end = start + BLOCK_SIZE[hostBits]! - 1;
+      // A block of /16 or wider is whole /16 blocks already.
+      const widen = hostBits < 16 && !swallowsResolver(start, end);
+      starts[i] = widen ? (start & SIXTEEN_MASK) >>> 0 : start;
+      ends[i] = widen ? ((start & SIXTEEN_MASK) | 0xffff) >>> 0 : end;
     }
-    keys.sort();
     const out: string[] = [];
-    appendRunsCover(out, mergeSortedKeys(keys));
+    appendRunsCover(out, unionOf(sortBounds({ starts, ends })));
     return out;
   }
 
   /** Removes the whole /16 around each resolver of the pool; an empty list comes back itself. */
   static carveProtectedBlocks(cidrs: string[]): string[] {
-    if (PROTECTED_BLOCK_TEXTS.length === 0 || cidrs.length === 0) return cidrs;
-    const kept = mergeSortedKeys(sortedBlockKeys(cidrs));
-    if (kept.count === 0) return cidrs;
+    if (cidrs.length === 0) return cidrs;
     const out: string[] = [];
-    appendDifference(out, kept, PROTECTED_RUNS);
+    appendDifference(out, unionOf(readBounds(cidrs)), PROTECTED_RUNS);
     return out;
   }
 }
 
 const PROTECTED_ADDRESSES: readonly number[] = protectedAddresses();
-const PROTECTED_BLOCK_TEXTS: readonly string[] = protectedBlockTexts();
-const PROTECTED_RUNS: Runs = mergeSortedKeys(sortedBlockKeys(PROTECTED_BLOCK_TEXTS));
+const PROTECTED_RUNS: Runs = unionOf(readBounds(protectedBlockTexts()));
 
-/** The /16 key of a block narrower than /16, or its own key when widening would swallow a resolver. */
-function widenedKey(start: number, hostBits: number, key: number): number {
-  const low = start - (start % SIXTEEN_SIZE);
+/** Whether widening [start, end] (inside one /16) to its /16 would take in a resolver it lacks. */
+function swallowsResolver(start: number, end: number): boolean {
+  const low = (start & SIXTEEN_MASK) >>> 0;
   const high = low + SIXTEEN_SIZE - 1;
-  const end = start + BLOCK_SIZE[hostBits]! - 1;
   for (const address of PROTECTED_ADDRESSES) {
-    if (address >= low && address <= high && (address < start || address > end)) return key;
+    if (address >= low && address <= high && (address < start || address > end)) return true;
   }
-  return blockKeyOf(low, 16);
+  return false;
 }
