@@ -12,7 +12,7 @@ import { NodeAssetReader } from "./assets";
 import { NodeConnectivity } from "./connectivity";
 import { NodeFileSystem } from "./files";
 import { NodeHttpClientFactory } from "./http";
-import { NodeNetworkFacilities, type HostLookup } from "./network";
+import { NodeNetworkFacilities, nodeLookupFunction, type HostLookup } from "./network";
 import { JsonPreferencesStore } from "./preferences";
 import { EncryptedFileStore } from "./secure_storage";
 import { NodeWifiInfo } from "./wifi";
@@ -22,7 +22,12 @@ export { NodeAssetReader, repositoryRoot } from "./assets";
 export { NodeConnectivity, interfaceKind, kindsOf } from "./connectivity";
 export { NodeFileSystem, writeFileAtomic } from "./files";
 export { NodeHttpClientFactory } from "./http";
-export { NodeNetworkFacilities, systemHostLookup, type HostLookup } from "./network";
+export {
+  NodeNetworkFacilities,
+  nodeLookupFunction,
+  systemHostLookup,
+  type HostLookup,
+} from "./network";
 export { JsonPreferencesStore } from "./preferences";
 export { EncryptedFileStore } from "./secure_storage";
 export { NodeWifiInfo } from "./wifi";
@@ -34,7 +39,7 @@ export interface NodeBindingsOptions {
   nativeChannel?: (name: string) => MethodChannel;
   nativeEvents?: (name: string) => EventChannel;
   http?: HttpClientFactory;
-  /** Replaces the system resolver for lookups and TCP connects. */
+  /** Replaces the system resolver for lookups, TCP connects and the default HTTP client. */
   lookup?: HostLookup;
   externalStorage?: boolean;
   localeName?: string;
@@ -80,7 +85,11 @@ export function createNodeBindings(options: NodeBindingsOptions): Bindings {
     }),
     wifi: new NodeWifiInfo(),
     network,
-    http: options.http ?? new NodeHttpClientFactory(),
+    http:
+      options.http ??
+      new NodeHttpClientFactory(
+        options.lookup ? { lookup: nodeLookupFunction(options.lookup) } : {},
+      ),
     app: new NodeAppEnvironment({ ...options.app, locale: options.localeName }),
   };
 }

@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { lookup as systemLookup } from "node:dns/promises";
-import { Socket, isIP } from "node:net";
+import { Socket, isIP, type LookupFunction } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { LookupFamily, NetworkFacilities, NetworkInterfaceInfo } from "../../ports";
 
@@ -22,6 +22,42 @@ export const systemHostLookup: HostLookup = async (host, family) => {
   });
   return answers.map((answer) => answer.address);
 };
+
+/**
+ * The same lookup in the callback form Node's sockets take, so that HTTP connections resolve
+ * names through it too. A failure carries `ENOTFOUND`, as the system resolver's would.
+ */
+export function nodeLookupFunction(lookup: HostLookup): LookupFunction {
+  return (hostname, options, callback) => {
+    const family: LookupFamily =
+      options.family === 4 || options.family === "IPv4"
+        ? "ipv4"
+        : options.family === 6 || options.family === "IPv6"
+          ? "ipv6"
+          : "any";
+    lookup(hostname, family).then(
+      (addresses) => {
+        const entries = addresses.map((address) => ({ address, family: isIP(address) }));
+        const first = entries[0];
+        if (first === undefined) {
+          callback(notFound(hostname, `no ${family} address`), "");
+        } else if (options.all) {
+          callback(null, entries);
+        } else {
+          callback(null, first.address, first.family);
+        }
+      },
+      (error: unknown) => callback(notFound(hostname, errorText(error)), ""),
+    );
+  };
+}
+
+function notFound(hostname: string, reason: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`Failed host lookup: ${hostname} (${reason})`), {
+    code: "ENOTFOUND",
+    hostname,
+  });
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
