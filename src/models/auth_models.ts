@@ -1,4 +1,3 @@
-import { VpnServerToJson } from "../services/server_storage_service";
 import {
   asJsonObject,
   firstBool,
@@ -11,7 +10,7 @@ import {
   type JsonObject,
 } from "../utils/json_read";
 import { VpnConfig } from "./vpn_config";
-import { VpnServer } from "./vpn_server";
+import { VpnServer, VpnServerToJson } from "./vpn_server";
 
 export interface AuthUserFields {
   userId: string;

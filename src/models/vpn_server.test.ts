@@ -67,9 +67,9 @@ describe("VpnServer.fromJson", () => {
 
   it.each([
     [
-      "endpoint alone: address without its port",
+      "endpoint alone: the whole text is the address",
       { endpoint: "203.0.113.5:51900" },
-      "203.0.113.5",
+      "203.0.113.5:51900",
       51900,
     ],
     [

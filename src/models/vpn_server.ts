@@ -45,7 +45,16 @@ export interface VpnServerFields {
 
 const portPreference = [443, 80, 444, 446, 445];
 
-const addressKeysBeforeEndpoint = ["ipv4", "server_ip", "serverIp", "ip", "address", "host"];
+const addressKeys = [
+  "ipv4",
+  "server_ip",
+  "serverIp",
+  "ip",
+  "address",
+  "host",
+  "endpoint",
+  "domain",
+];
 
 /** Region names to flags; the first six compare the whole name, the rest look for a part. */
 const flagsByWholeName: ReadonlyArray<readonly [string, string]> = [
@@ -212,20 +221,11 @@ export class VpnServer {
   }
 
   /**
-   * The first address key present. An entry that gives only an "endpoint" of the form
-   * address:port yields the address alone, since everything downstream resolves and dials `host`.
+   * The first address key present. An entry whose only address is an "endpoint" keeps the whole
+   * address:port text, as the cache and callers have always seen it.
    */
   private static _addressCandidate(json: JsonObject): string {
-    const address = firstText(json, addressKeysBeforeEndpoint);
-    if (address !== null) return address;
-    const endpoint = readText(json, "endpoint");
-    if (endpoint !== null) {
-      const hasOnePort =
-        endpoint.indexOf(":") === endpoint.lastIndexOf(":") &&
-        VpnServer._extractPortFromEndpoint(endpoint) !== null;
-      return hasOnePort ? VpnServer._extractHostFromEndpoint(endpoint) : endpoint;
-    }
-    return readText(json, "domain") ?? "";
+    return firstText(json, addressKeys) ?? "";
   }
 
   /** A loose text: anything but a non-empty text counts as absent rather than failing. */
@@ -276,3 +276,29 @@ export class VpnServer {
     return part ? part[1] : "🌐";
   }
 }
+
+/** The server list cache's entry format; the server reader accepts it back. */
+export const VpnServerToJson = {
+  toJson(server: VpnServer): Record<string, unknown> {
+    return {
+      id: server.id,
+      flag: server.flag,
+      host: server.host,
+      port: server.port,
+      pingMs: server.pingMs,
+      region: server.region,
+      fallbackPorts: [...server.fallbackPorts],
+      isHealthy: server.isHealthy,
+      bestRank: server.bestRank,
+      userCount: server.userCount,
+      deviceCount: server.deviceCount,
+      ipv6Address: server.ipv6Address,
+      region_sort: server.regionSort,
+      region_flag: server.regionFlag,
+      region_label_ko: server.regionLabelKo,
+      region_label_en: server.regionLabelEn,
+      region_label_zh: server.regionLabelZh,
+      region_label_ja: server.regionLabelJa,
+    };
+  },
+};
