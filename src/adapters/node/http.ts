@@ -64,7 +64,7 @@ class NodeHttpClient implements HttpClient {
   send(request: HttpRequest): Promise<HttpResponse> {
     let url: URL;
     try {
-      url = parseTarget(request);
+      url = validateRequest(request);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new TypeError(String(error)));
     }
@@ -93,13 +93,14 @@ class NodeHttpClient implements HttpClient {
     if (this._closed) return;
     this._closed = true;
     // Settle our own promises first: the agent's errors then arrive at handlers that ignore them.
-    for (const exchange of this._running)
+    for (const exchange of this._running) {
       exchange.fail(closedFailure(exchange.phase, exchange.status));
+    }
     this._agent.destroy().catch(() => undefined);
   }
 }
 
-function parseTarget(request: HttpRequest): URL {
+function validateRequest(request: HttpRequest): URL {
   const url = new URL(request.url);
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new TypeError(`Unsupported URL scheme: ${url.protocol}`);
@@ -107,18 +108,20 @@ function parseTarget(request: HttpRequest): URL {
   if (typeof request.method !== "string" || request.method === "") {
     throw new TypeError("An HTTP method is required");
   }
-  const limits: [string, number | undefined][] = [
-    ["headTimeoutMs", request.headTimeoutMs],
-    ["bodyTimeoutMs", request.bodyTimeoutMs],
-    ["bodyIdleTimeoutMs", request.bodyIdleTimeoutMs],
-  ];
-  for (const [name, value] of limits) {
-    if (value === undefined && name !== "headTimeoutMs") continue;
-    if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
-      throw new TypeError(`${name} must be a positive number of milliseconds, got ${value}`);
-    }
+  requirePositiveMs("headTimeoutMs", request.headTimeoutMs);
+  if (request.bodyTimeoutMs !== undefined) {
+    requirePositiveMs("bodyTimeoutMs", request.bodyTimeoutMs);
+  }
+  if (request.bodyIdleTimeoutMs !== undefined) {
+    requirePositiveMs("bodyIdleTimeoutMs", request.bodyIdleTimeoutMs);
   }
   return url;
+}
+
+function requirePositiveMs(name: string, value: number): void {
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) {
+    throw new TypeError(`${name} must be a positive number of milliseconds, got ${String(value)}`);
+  }
 }
 
 function backstopBodyTimeout(request: HttpRequest): number | undefined {
@@ -387,7 +390,7 @@ const failureRules: readonly FailureRule[] = [
       ),
     ),
     kind: "tls",
-    message: ({ error }) => `Handshake error: ${error.message}`,
+    message: ({ error }) => `Handshake error: ${tlsReason(error)}`,
   },
 ];
 
@@ -435,4 +438,10 @@ function errorChain(error: Error): Error[] {
 function codeOf(error: Error): string {
   const code = (error as Error & { code?: unknown }).code;
   return typeof code === "string" ? code : "";
+}
+
+/** OpenSSL's messages carry its internal error stack; its short reason reads better. */
+function tlsReason(error: Error): string {
+  const reason = (error as Error & { reason?: unknown }).reason;
+  return typeof reason === "string" && reason !== "" ? reason : error.message;
 }
