@@ -185,7 +185,9 @@ class Exchange implements Dispatcher.DispatchHandler {
     this.phase = "body";
     this.status = statusCode;
     this._headers = flattenHeaders(headers);
-    const declared = Number(this._headers["content-length"]);
+    // A reply to HEAD declares the length of a body it never sends.
+    const declared =
+      this._request.method.toUpperCase() === "HEAD" ? 0 : Number(this._headers["content-length"]);
     if (Number.isFinite(declared) && declared > this._maxBodyBytes) {
       this._failTooLarge();
       return;
