@@ -152,6 +152,19 @@ describe("NodeHttpClient exchanges", () => {
     if (status === 302) expect(response.headers.location).toBe("/elsewhere");
   });
 
+  it("does not hold a HEAD reply's declared length against the body limit", async () => {
+    const port = await tcpServer((socket) =>
+      socket.once("data", () => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n")),
+    );
+
+    const response = await newClient({ maxBodyBytes: 1_500 }).send(
+      request(port, { method: "HEAD" }),
+    );
+
+    expect(response.status).toBe(200);
+    expect(response.body).toHaveLength(0);
+  });
+
   it("reuses one connection for sequential sends within the idle limit", async () => {
     const server = await httpServer((_req, res) => res.end("ok"));
     const client = newClient();
