@@ -1,7 +1,17 @@
 import { defineConfig } from "vitest/config";
 
-const sources = ["src/**/*.test.{ts,tsx}", "devkit/**/*.test.ts", "scripts/**/*.test.ts"];
-const integration = ["src/**/*.int.test.ts", "devkit/**/*.int.test.ts", "scripts/**/*.int.test.ts"];
+const sources = [
+  "src/**/*.test.{ts,tsx}",
+  "devkit/**/*.test.ts",
+  "test/**/*.test.ts",
+  "scripts/**/*.test.ts",
+];
+const integration = [
+  "src/**/*.int.test.ts",
+  "devkit/**/*.int.test.ts",
+  "test/**/*.int.test.ts",
+  "scripts/**/*.int.test.ts",
+];
 
 export default defineConfig({
   test: {
