@@ -62,6 +62,8 @@ export class EngineState {
 /** Values shared by the whole class rather than one instance. */
 export const classWide = {
   _logFile: null as string | null,
+  /** The opening of the log file, shared by concurrent first writers. */
+  _logFileOpening: null as Promise<string> | null,
   /** The tail of the ordered chain of log-file writes. */
   _logChain: Promise.resolve<void>(undefined),
   _teardownInProgress: false,
@@ -69,6 +71,7 @@ export const classWide = {
 
 export function resetClassWide(): void {
   classWide._logFile = null;
+  classWide._logFileOpening = null;
   classWide._logChain = Promise.resolve();
   classWide._teardownInProgress = false;
 }

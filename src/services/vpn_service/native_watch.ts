@@ -1,0 +1,112 @@
+import { errorText } from "../../utils/error_text";
+import type { EngineContext } from "./engine_context";
+import type { Timer } from "./engine_state";
+import { VpnState, VpnStats } from "./vpn_state";
+
+const watchdogPeriodMs = 10_000;
+const probeCycleTicks = 3;
+const secondProbeDelayMs = 4_000;
+
+/** The native side's view of the tunnel, the watchdog that compares it with ours, and tunnel loss. */
+export class NativeWatch {
+  constructor(private readonly ctx: EngineContext) {}
+
+  async isNativeTunnelActive(): Promise<boolean> {
+    try {
+      const status = await this.ctx.native.getStatus();
+      return status.value === "connected";
+    } catch (error) {
+      this.ctx.log(`⚠️ getStatus failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async syncNativeState(reason: string): Promise<void> {
+    const active = await this.isNativeTunnelActive();
+    const state = this.ctx.st._state;
+    if (state === VpnState.connected && active) {
+      this.ctx.log(`✓ [${reason}] 네이티브 터널 확인됨 (connected)`);
+    } else if (state === VpnState.connected) {
+      this.ctx.log(
+        `⚠️ [${reason}] UI=Connected 인데 네이티브 터널 없음 — 즉시 상태 강등 (디싱크 수정)`,
+      );
+      await this._handleTunnelLostNative(reason);
+    } else if ((state === VpnState.disconnected || state === VpnState.error) && active) {
+      this.ctx.log(`⚠️ [${reason}] UI=${state} 인데 네이티브 터널 살아있음 — 고아 터널 정리`);
+      await this.ctx.native.disconnect().catch(() => undefined);
+    }
+  }
+
+  async _handleTunnelLostNative(reason: string): Promise<void> {
+    const st = this.ctx.st;
+    if (st._state !== VpnState.connected) return;
+    this.ctx.stopStatsPolling();
+    this.ctx.stopInternalHealthCheck();
+    st._stats = VpnStats.zero;
+    st._tunnelLostCount += 1;
+    this.ctx.setState(VpnState.disconnected);
+    this.ctx.log(`✗ 네이티브 터널 유실 처리 (reason=${reason}, count=${st._tunnelLostCount})`);
+    await this.ctx.native.disconnect().catch(() => undefined);
+    st.onTunnelLost?.(reason);
+  }
+
+  _startNativeStateWatch(): void {
+    this._stopNativeStateWatch();
+    const timer: Timer = setInterval(() => void this._watchdogTick(), watchdogPeriodMs);
+    this.ctx.st._nativeStateWatchTimer = timer;
+  }
+
+  _stopNativeStateWatch(): void {
+    const st = this.ctx.st;
+    if (st._nativeStateWatchTimer) clearInterval(st._nativeStateWatchTimer);
+    st._nativeStateWatchTimer = null;
+  }
+
+  private async _watchdogTick(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._watchdogBusy) return;
+    st._watchdogBusy = true;
+    try {
+      await this._watchdogCheck();
+    } catch {
+      // A failed tick ends quietly; the next one runs normally.
+    } finally {
+      st._watchdogBusy = false;
+    }
+  }
+
+  private async _watchdogCheck(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._state !== VpnState.connected) {
+      st._watchdogTicks = 0;
+      st._dataPathFailCycles = 0;
+      return;
+    }
+    if (!(await this.isNativeTunnelActive())) {
+      this.ctx.log("⚠️ [watchdog 10s] 표시는 Connected, 네이티브 터널 없음 — 강등");
+      await this._handleTunnelLostNative("watchdog");
+      return;
+    }
+    st._watchdogTicks += 1;
+    if (st._watchdogTicks % probeCycleTicks !== 0) return;
+
+    let passed = await this.ctx.probeDataPath();
+    if (!passed) {
+      await new Promise((resolve) => setTimeout(resolve, secondProbeDelayMs));
+      if (st._state !== VpnState.connected) return;
+      passed = await this.ctx.probeDataPath();
+    }
+    if (passed) {
+      st._dataPathFailCycles = 0;
+      return;
+    }
+    st._dataPathFailCycles += 1;
+    this.ctx.log(
+      `⚠️ [watchdog 30s] 데이터경로 프로브 연속 실패 ${st._dataPathFailCycles}회 (네이티브 터널은 살아있음)`,
+    );
+    if (st._dataPathFailCycles > 1) {
+      st._dataPathFailCycles = 0;
+      await this._handleTunnelLostNative("no-data-path");
+    }
+  }
+}

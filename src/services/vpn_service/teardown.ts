@@ -1,0 +1,109 @@
+import { errorText } from "../../utils/error_text";
+import type { EngineContext } from "./engine_context";
+import { classWide } from "./engine_state";
+import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
+
+const teardownWaitStepMs = 200;
+const teardownWaitLimitMs = 15_000;
+const quickTeardownPauseMs = 300;
+const phaseWaitStepMs = 50;
+const phaseWaitLimitMs = 500;
+const recentTeardownSeconds = 120;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Every way of taking the tunnel down, and the user's disconnect and exit. */
+export class Teardown {
+  constructor(private readonly ctx: EngineContext) {}
+
+  async _teardownTunnel(): Promise<void> {
+    const st = this.ctx.st;
+    this.ctx.stopStatsPolling();
+    if (classWide._teardownInProgress) {
+      this.ctx.log("⏳ _teardownTunnel already in progress — waiting");
+      const started = Date.now();
+      while (classWide._teardownInProgress && Date.now() - started < teardownWaitLimitMs) {
+        await sleep(teardownWaitStepMs);
+      }
+      this.ctx.log(`⏳ Previous teardown finished after ${Date.now() - started}ms`);
+      st._stats = VpnStats.zero;
+      return;
+    }
+    classWide._teardownInProgress = true;
+    try {
+      await this.ctx.native.disconnect().catch(() => undefined);
+      st._stats = VpnStats.zero;
+      await this.ctx.stopDnsProxy().catch(() => undefined);
+    } finally {
+      classWide._teardownInProgress = false;
+    }
+    st._lastCleanTeardownAt = Date.now();
+  }
+
+  async _teardownTunnelQuick(): Promise<void> {
+    await this.ctx.native.disconnect().catch(() => undefined);
+    await this.ctx.stopDnsProxy().catch(() => undefined);
+    await sleep(quickTeardownPauseMs);
+    this.ctx.st._stats = VpnStats.zero;
+  }
+
+  async _teardownWithWait(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._state !== VpnState.disconnected) {
+      await this.ctx.native.disconnect().catch(() => undefined);
+      const started = Date.now();
+      while (
+        (st._state as VpnState) !== VpnState.disconnected &&
+        Date.now() - started < phaseWaitLimitMs
+      ) {
+        await sleep(phaseWaitStepMs);
+      }
+      this.ctx.log(`🧹 Teardown complete (waited ${Date.now() - started}ms)`);
+    }
+    st._stats = VpnStats.zero;
+  }
+
+  get _recentCleanTeardown(): boolean {
+    const at = this.ctx.st._lastCleanTeardownAt;
+    if (at === null) return false;
+    const seconds = Math.trunc((Date.now() - at) / 1000);
+    return seconds >= 0 && seconds < recentTeardownSeconds;
+  }
+
+  async disconnect(): Promise<void> {
+    const st = this.ctx.st;
+    if (VpnStateLabel.isActive(st._state)) {
+      this.ctx.setState(VpnState.disconnecting);
+      this.ctx.log("Disconnecting — full teardown in progress");
+    }
+    this.ctx.stopStatsPolling();
+    try {
+      await this.ctx.native.disconnect();
+      st._lastCleanTeardownAt = Date.now();
+    } catch (error) {
+      this.ctx.log(`  ⚠️ Error during disconnect: ${errorText(error)}`);
+    }
+    st._stats = VpnStats.zero;
+    st._currentConfig = null;
+    st._fetchFreshConfig = null;
+    st._onConfigUpdated = null;
+    this.ctx.setState(VpnState.disconnected);
+    this.ctx.log("✓ Disconnected — tunnel stopped");
+    void this.ctx.verifyNetworkAfterDisconnect();
+  }
+
+  async disconnectAndExit(): Promise<boolean> {
+    try {
+      const answer = await this.ctx.native.disconnectAndExit();
+      this.ctx.log(`🚪 native disconnectAndExit → ${answer.value}`);
+      return answer.value;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Closing a window is a desktop matter; the phone has none. */
+  closeWindow(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
