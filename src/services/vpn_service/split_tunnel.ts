@@ -51,6 +51,27 @@ export function parseExcludeList(text: string): string[] {
   return entries;
 }
 
+/** What one exclude list yields: the effective list, its IPv4 part and that part joined by ",". */
+interface DerivedExcludes {
+  source: readonly string[];
+  effective: readonly string[];
+  /** Never changed in place: it may be the effective list itself. */
+  v4: string[];
+  v4Text: string;
+}
+
+/** The private blocks, then the list, first occurrences kept; the text serves the memo key. */
+function deriveExcludes(source: readonly string[]): DerivedExcludes {
+  const all = _privateExcludeCidrs.concat(source);
+  const unique = new Set(all);
+  const effective = unique.size === all.length ? all : [...unique];
+  const text = effective.join(",");
+  // IPv4 texts hold no ":", so one scan of the joined text tells whether any entry is IPv6.
+  if (!text.includes(":")) return { source, effective, v4: effective, v4Text: text };
+  const v4 = effective.filter((cidr) => !cidr.includes(":"));
+  return { source, effective, v4, v4Text: v4.join(",") };
+}
+
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.join(",") === b.join(",");
 }
@@ -61,6 +82,8 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
  * since a query to a resolver inside one would leave outside the tunnel.
  */
 export class SplitTunnel {
+  private _derived: DerivedExcludes | null = null;
+
   constructor(private readonly ctx: EngineContext) {}
 
   get _dnsProxy(): SplitDnsProxy {
@@ -266,7 +289,14 @@ export class SplitTunnel {
   }
 
   _effectiveExcludeCidrs(): string[] {
-    return [...new Set([..._privateExcludeCidrs, ...this.ctx.st._excludeCidrs])];
+    return this._derivedExcludes().effective.slice();
+  }
+
+  /** Derived once per list: the list is only ever replaced whole, never changed in place. */
+  private _derivedExcludes(): DerivedExcludes {
+    const source = this.ctx.st._excludeCidrs;
+    if (this._derived?.source !== source) this._derived = deriveExcludes(source);
+    return this._derived;
   }
 
   _applySplitTunnel(base: readonly string[], extraExcludes: readonly string[]): string[] {
@@ -281,10 +311,15 @@ export class SplitTunnel {
       this.ctx.log("📋 Split tunnel: no IPv4 base, keep base as-is");
       return [...base];
     }
-    const excludes = this._effectiveExcludeCidrs()
-      .concat(extraExcludes)
-      .filter((cidr) => !this._isV6Cidr(cidr));
-    const key = `${v4Base.join(",")}|${st._excludeCidrsUpdatedAt}|${st._excludeCidrs.length}|${excludes.join(",")}`;
+    // The key holds the whole exclude list; its text is joined once per list, not per attempt.
+    const derived = this._derivedExcludes();
+    const extraV4 = extraExcludes.filter((cidr) => !this._isV6Cidr(cidr));
+    const excludes = extraV4.length === 0 ? derived.v4 : derived.v4.concat(extraV4);
+    const excludesText =
+      extraV4.length === 0
+        ? derived.v4Text
+        : [derived.v4Text, extraV4.join(",")].filter((text) => text !== "").join(",");
+    const key = `${v4Base.join(",")}|${st._excludeCidrsUpdatedAt}|${st._excludeCidrs.length}|${excludesText}`;
     if (key === st._allowedIpsCacheKey && st._allowedIpsCache.length > 0) {
       this.ctx.log(`📋 Split tunnel: AllowedIPs cache hit (${st._allowedIpsCache.length} CIDRs)`);
       return st._allowedIpsCache.concat(v6Base);
@@ -310,7 +345,7 @@ export class SplitTunnel {
 
   _sanitizeTunnelDns(dns: readonly string[]): string[] {
     const st = this.ctx.st;
-    const effective = this._effectiveExcludeCidrs();
+    const effective = this._derivedExcludes().effective;
     if (!st._splitTunnelEnabled || effective.length === 0) return [...dns];
     let ranges: AddressRange[];
     try {

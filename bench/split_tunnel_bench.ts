@@ -1,0 +1,157 @@
+/**
+ * AllowedIPs of a full-tunnel base on the packaged exclude list: the split tunnel's first
+ * computation (memo cleared; also with the list replaced, so that what is derived from the list
+ * is derived again) and its memo hit, beside the bare subtraction of the same inputs.
+ * The list is loaded as start-up loads it (coarsened, then carved), through the Node adapters.
+ * All contenders run in every round, in an order rotated each round; ratios are taken within a
+ * round and their median reported, so drift of the machine cancels out.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNodeBindings } from "../src/adapters/node";
+import { installBindings } from "../src/ports";
+import type { EngineContext } from "../src/services/vpn_service/engine_context";
+import { EngineState } from "../src/services/vpn_service/engine_state";
+import { SplitTunnel } from "../src/services/vpn_service/split_tunnel";
+import { CidrUtils } from "../src/utils/cidr_utils";
+import type { BenchReport } from "./run";
+
+const WARMUP_ROUNDS = 30;
+const ROUNDS = 120;
+/** Calls per contender per round, so that one timing spans well above the clock's grain. */
+const CALLS = 20;
+
+const BASE = ["0.0.0.0/0", "::/0"];
+const V4_BASE = ["0.0.0.0/0"];
+
+interface Contender {
+  label: string;
+  run(): string[];
+}
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Per-call times in milliseconds, one per measured round. */
+function measure(contenders: Contender[]): Map<string, number[]> {
+  const times = new Map<string, number[]>(contenders.map((entry) => [entry.label, []]));
+  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
+    for (let offset = 0; offset < contenders.length; offset++) {
+      const contender = contenders[(round + offset) % contenders.length]!;
+      const started = performance.now();
+      for (let call = 0; call < CALLS; call++) contender.run();
+      const elapsed = (performance.now() - started) / CALLS;
+      if (round >= WARMUP_ROUNDS) times.get(contender.label)!.push(elapsed);
+    }
+  }
+  return times;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, index) => text === b[index]);
+}
+
+/** A context for the facet alone: the log drops its lines, nothing else is reached. */
+function silentContext(st: EngineState): EngineContext {
+  const unused = (): never => {
+    throw new Error("The split tunnel bench reaches no other facet");
+  };
+  return {
+    st,
+    get native(): never {
+      return unused();
+    },
+    log: () => undefined,
+    setState: unused,
+    stopStatsPolling: unused,
+    stopInternalHealthCheck: unused,
+    stopNetworkMonitoring: unused,
+    stopDnsProxy: unused,
+    isNativeTunnelActive: unused,
+    handleTunnelLostNative: unused,
+    probeDataPath: unused,
+    checkInternetConnectivity: unused,
+    verifyNetworkAfterDisconnect: unused,
+  };
+}
+
+export async function run(): Promise<BenchReport> {
+  const started = performance.now();
+  const dataDir = await mkdtemp(join(tmpdir(), "split-tunnel-bench-"));
+  try {
+    installBindings(createNodeBindings({ dataDir }));
+    const st = new EngineState();
+    const split = new SplitTunnel(silentContext(st));
+    await split._loadBundledExcludeList();
+    await split._hardenExcludeListForDns();
+
+    const excludes = split._effectiveExcludeCidrs().filter((cidr) => !split._isV6Cidr(cidr));
+    const bare = () => CidrUtils.subtractCidrs(V4_BASE, excludes);
+    const first = () => {
+      st._allowedIpsCacheKey = null;
+      return split._applySplitTunnel(BASE, []);
+    };
+    // As after a download or a carve: a new list of the same entries, and the memo key cleared.
+    const afterReplacement = () => {
+      st._excludeCidrs = st._excludeCidrs.slice();
+      st._allowedIpsCacheKey = null;
+      return split._applySplitTunnel(BASE, []);
+    };
+    const hit = () => split._applySplitTunnel(BASE, []);
+
+    const expected = bare().concat("::/0");
+    const failures: string[] = [];
+    if (st._excludeCidrs.length === 0) failures.push("the packaged list loaded no entries");
+    if (!sameList(first(), expected)) {
+      failures.push("the first computation differs from the bare subtraction plus ::/0");
+    }
+    if (!sameList(afterReplacement(), expected)) {
+      failures.push("the computation after a list replacement differs from the bare subtraction");
+    }
+    if (!sameList(hit(), expected) || st._allowedIpsCacheKey === null) {
+      failures.push("the memo hit differs from the bare subtraction plus ::/0");
+    }
+
+    const contenders: Contender[] = [
+      { label: "bare subtractCidrs", run: bare },
+      { label: "first computation", run: first },
+      { label: "first after list replacement", run: afterReplacement },
+      { label: "memo hit", run: hit },
+    ];
+    const times = measure(contenders);
+    const series = (label: string) => times.get(label)!;
+    const ratio = (numerator: string, denominator: string) => {
+      const bottom = series(denominator);
+      return median(series(numerator).map((time, round) => time / bottom[round]!));
+    };
+    const goal = (numerator: string, limit: number, below: boolean) => {
+      const value = ratio(numerator, "bare subtractCidrs");
+      const met = below ? value < limit : value <= limit;
+      return `${numerator} / bare subtractCidrs = ${value.toFixed(3)} (goal ${below ? "<" : "≤"} ${limit}: ${met ? "met" : "MISSED"})`;
+    };
+
+    return {
+      lines: [
+        `list: packaged assets/ip_lists/cn_ip_list.txt loaded and carved → ${st._excludeCidrs.length} entries; excludes with the private blocks: ${excludes.length}`,
+        `_applySplitTunnel(${JSON.stringify(BASE)}, []) → ${expected.length} CIDRs; ${ROUNDS} rounds of ${CALLS} calls after ${WARMUP_ROUNDS} warm-up rounds`,
+        "medians per call: " +
+          contenders
+            .map((entry) => `${entry.label} ${(median(series(entry.label)) * 1000).toFixed(1)} µs`)
+            .join(" | "),
+        "paired ratios (median of per-round ratios):",
+        goal("first computation", 1.2, false),
+        goal("first after list replacement", 1.2, false),
+        goal("memo hit", 0.1, true),
+        `checks: first computation and memo hit equal the bare subtraction plus ::/0: ${failures.length === 0 ? "yes" : "NO"}`,
+        `bench time ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      ],
+      failures,
+    };
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
