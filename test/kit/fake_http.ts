@@ -157,10 +157,11 @@ class Exchange {
     });
   }
 
+  /** Limits are armed after the scripted delays, so that a delay equal to its limit still wins. */
   start(behaviour: HttpBehaviour): void {
+    this.play(behaviour);
     const limit = this.request.headTimeoutMs;
     this.limit(limit, "head", `Response head timed out after ${limit} ms`);
-    this.play(behaviour);
   }
 
   fail(error: unknown): void {
@@ -192,13 +193,6 @@ class Exchange {
     this.clearTimers();
     this.phase = "body";
     this.status = reply.status;
-    const { bodyTimeoutMs, bodyIdleTimeoutMs } = this.request;
-    this.limit(bodyTimeoutMs, "body", `Response body timed out after ${bodyTimeoutMs} ms`);
-    this.limit(
-      bodyIdleTimeoutMs,
-      "body",
-      `Response body timed out: no data for ${bodyIdleTimeoutMs} ms`,
-    );
     this.wait(reply.bodyDelayMs, () =>
       this.finish(() =>
         this.resolve({
@@ -208,17 +202,31 @@ class Exchange {
         }),
       ),
     );
+    const { bodyTimeoutMs, bodyIdleTimeoutMs } = this.request;
+    this.limit(bodyTimeoutMs, "body", `Response body timed out after ${bodyTimeoutMs} ms`);
+    this.limit(
+      bodyIdleTimeoutMs,
+      "body",
+      `Response body timed out: no data for ${bodyIdleTimeoutMs} ms`,
+    );
   }
 
   private limit(ms: number | undefined, phase: HttpFailurePhase, message: string): void {
-    if (ms === undefined) return;
+    if (ms === undefined || this.settled) return;
     this.wait(ms, () =>
       this.fail(new HttpFailure("timeout", message, { phase, status: this.status })),
     );
   }
 
-  /** Runs `then` after `ms`; an endless wait is registered so that a release can end it. */
+  /**
+   * Runs `then` after `ms`, at once for no delay (so that an immediate reply needs no timer
+   * step); an endless wait is registered so that a release can end it.
+   */
   private wait(ms: number, then: () => void): void {
+    if (ms <= 0) {
+      then();
+      return;
+    }
     if (ms === Infinity) {
       this.unregister ??= this.hangs.add((error) => this.fail(error));
       return;

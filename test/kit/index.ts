@@ -45,9 +45,9 @@ export interface Kit {
   /** Hanging native calls, lookups, connects and HTTP sends. */
   hangs: PendingRegistry;
   /** Throws when anything was called that the test did not script (for an `afterEach`). */
-  verify(): void;
+  verify: () => void;
   /** Rejects everything that still hangs, so that no awaiting code outlives the test. */
-  releaseHangs(): void;
+  releaseHangs: () => void;
 }
 
 /** A fresh set of fakes and the bindings over them. */
