@@ -132,6 +132,29 @@ function matchesRoute(route: Route, request: RecordedRequest): boolean {
   return url(request.url, request);
 }
 
+function isDuration(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+/** What the real client refuses before sending, so that a wrong request fails here too. */
+function requestProblem(request: HttpRequest): string | null {
+  if (!URL.canParse(request.url) || !/^https?:$/.test(new URL(request.url).protocol)) {
+    return `Not an http(s) URL: ${String(request.url)}`;
+  }
+  if (typeof request.method !== "string" || request.method === "") {
+    return "An HTTP method is required";
+  }
+  const limits = {
+    headTimeoutMs: request.headTimeoutMs,
+    bodyTimeoutMs: request.bodyTimeoutMs ?? 1,
+    bodyIdleTimeoutMs: request.bodyIdleTimeoutMs ?? 1,
+  };
+  for (const [name, value] of Object.entries(limits)) {
+    if (!isDuration(value)) return `${name} must be a positive number of milliseconds`;
+  }
+  return null;
+}
+
 function closedFailure(phase: HttpFailurePhase, status?: number): HttpFailure {
   return new HttpFailure("socket", "Socket error: Connection closed", { phase, status });
 }
@@ -264,6 +287,11 @@ export class FakeHttpClient implements HttpClient {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     const recorded = this.factory.record(this.index, request);
+    const problem = requestProblem(request);
+    if (problem) {
+      this.factory.invalid.push({ request: recorded, problem });
+      return Promise.reject(new TypeError(problem));
+    }
     if (this.closed) return Promise.reject(closedFailure("connect"));
     const behaviour = this.factory.behaviourFor(recorded);
     if (behaviour === undefined) {
@@ -300,6 +328,8 @@ export class FakeHttp implements HttpClientFactory {
   readonly clients: FakeHttpClient[] = [];
   readonly requests: RecordedRequest[] = [];
   readonly unscripted: RecordedRequest[] = [];
+  /** Requests the real client would refuse: a bad URL, method or time limit. */
+  readonly invalid: { request: RecordedRequest; problem: string }[] = [];
   /** Calls of `close()` on any client, repeated ones included. */
   closes = 0;
   private readonly routes: Route[] = [];
@@ -334,6 +364,13 @@ export class FakeHttp implements HttpClientFactory {
     if (this.unscripted.length > 0) {
       const list = this.unscripted.map((request) => `${request.method} ${request.url}`);
       throw new Error(`Unscripted HTTP requests: ${list.join(", ")}`);
+    }
+  }
+
+  expectNoInvalidRequests(): void {
+    if (this.invalid.length > 0) {
+      const list = this.invalid.map(({ request, problem }) => `${request.url}: ${problem}`);
+      throw new Error(`Invalid HTTP requests: ${list.join("; ")}`);
     }
   }
 

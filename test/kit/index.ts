@@ -101,6 +101,7 @@ export function createKit(options: KitOptions = {}): Kit {
         () => native.expectNoInvalidCalls(),
         () => network.expectNothingUnscripted(),
         () => http.expectNoUnscriptedRequests(),
+        () => http.expectNoInvalidRequests(),
       ]) {
         try {
           check();

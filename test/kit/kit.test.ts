@@ -502,6 +502,21 @@ describe("FakeHttp", () => {
     expect(kit.http.clients[0]?.options).toEqual({ connectTimeoutMs: 2_000, idleTimeoutMs: 9_000 });
   });
 
+  it.each([
+    ["no head limit", { headTimeoutMs: undefined as unknown as number }],
+    ["a zero body limit", { bodyTimeoutMs: 0 }],
+    ["a relative URL", { url: "/api/servers" }],
+    ["an ftp URL", { url: "ftp://127.0.0.1/file" }],
+  ])(
+    "refuses a request with %s as the real client does, even when scripted",
+    async (_name, overrides) => {
+      kit.http.on("*", () => true, respond(200));
+      const client = kit.http.create({ connectTimeoutMs: 1, idleTimeoutMs: 1 });
+      await expect(client.send(request(overrides))).rejects.toBeInstanceOf(TypeError);
+      expect(() => kit.verify()).toThrow("Invalid HTTP requests");
+    },
+  );
+
   it("rejects an unscripted request loudly and keeps it", async () => {
     const sent = kit.http
       .create({ connectTimeoutMs: 1, idleTimeoutMs: 1 })
