@@ -52,6 +52,12 @@ describe("DeviceIdentity.getDeviceId", () => {
 
   it("gives concurrent first callers the same identifier", async () => {
     const kit = installKit();
+    // A store whose write lands a turn later, as an asynchronous platform store does.
+    const write = kit.preferences.setString.bind(kit.preferences);
+    kit.preferences.setString = async (name, value) => {
+      await Promise.resolve();
+      return write(name, value);
+    };
     const [first, second] = await Promise.all([
       DeviceIdentity.getDeviceId(),
       DeviceIdentity.getDeviceId(),
