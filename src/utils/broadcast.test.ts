@@ -54,4 +54,18 @@ describe("Broadcast", () => {
     await Promise.resolve();
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it("delivers what was added before closing, and nothing after", async () => {
+    const stream = new Broadcast<number>();
+    const listener = vi.fn();
+    stream.listen(listener);
+    stream.add(1);
+    stream.close();
+    stream.add(2);
+    stream.listen(listener);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(listener.mock.calls).toEqual([[1]]);
+    expect(stream.hasListeners).toBe(false);
+  });
 });

@@ -8,12 +8,14 @@ export interface Subscription {
  */
 export class Broadcast<T> {
   private readonly listeners = new Set<(value: T) => void>();
+  private closed = false;
 
   get hasListeners(): boolean {
     return this.listeners.size > 0;
   }
 
   listen(listener: (value: T) => void): Subscription {
+    if (this.closed) return { cancel: () => undefined };
     // A wrapper per subscription, so that one function may listen twice and cancel each alone.
     const entry = (value: T) => listener(value);
     this.listeners.add(entry);
@@ -21,6 +23,7 @@ export class Broadcast<T> {
   }
 
   add(value: T): void {
+    if (this.closed) return;
     const recipients = [...this.listeners];
     if (recipients.length === 0) return;
     queueMicrotask(() => {
@@ -36,8 +39,17 @@ export class Broadcast<T> {
     });
   }
 
-  /** Drops every listener; events already added are still delivered to nobody. */
-  clear(): void {
-    this.listeners.clear();
+  /**
+   * Ends the stream: later events and listeners are ignored, while events added before still
+   * reach their listeners.
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    queueMicrotask(() => this.listeners.clear());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 }

@@ -1,0 +1,10 @@
+export { VpnService, type EngineStream } from "./vpn_service";
+export {
+  canConnect,
+  canDisconnect,
+  isAllowedTransition,
+  VpnState,
+  VpnStateLabel,
+  VpnStats,
+  vpnStateTransitions,
+} from "./vpn_state";

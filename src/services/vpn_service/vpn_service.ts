@@ -1,0 +1,319 @@
+import type { VpnConfig } from "../../models/vpn_config";
+import type { Subscription } from "../../utils/broadcast";
+import { VpnChannelClient } from "../vpn_channel";
+import type { SplitDnsProxy } from "../split_dns_proxy";
+import { ConnectivityChecks } from "./connectivity_checks";
+import { DataPathProbe } from "./data_path_probe";
+import type { EngineContext } from "./engine_context";
+import { EngineLog } from "./engine_log";
+import { EngineState, resetClassWide } from "./engine_state";
+import { formatClock } from "./log_format";
+import { Monitoring } from "./monitoring";
+import { NativeWatch } from "./native_watch";
+import { SplitTunnel } from "./split_tunnel";
+import { Teardown } from "./teardown";
+import { VpnState, type VpnStats } from "./vpn_state";
+
+/** A stream the engine publishes on; a listener gets what is added after it subscribes. */
+export interface EngineStream<T> {
+  listen(listener: (value: T) => void): Subscription;
+}
+
+/**
+ * The tunnel engine: one object to its callers. Each behaviour lives in a facet of its own; the
+ * facets share one state object and reach each other only through the context wired here.
+ */
+export class VpnService {
+  private static _instance: VpnService | null = null;
+
+  private readonly st = new EngineState();
+  private readonly _engineLog: EngineLog;
+  private readonly _monitoring: Monitoring;
+  private readonly _nativeWatch: NativeWatch;
+  private readonly _teardown: Teardown;
+  private readonly _checks: ConnectivityChecks;
+  private readonly _probe: DataPathProbe;
+  private readonly _split: SplitTunnel;
+
+  private constructor() {
+    const native = VpnChannelClient.fromBindings();
+    this._engineLog = new EngineLog(this.st);
+    this._monitoring = new Monitoring(this.st);
+    const ctx: EngineContext = {
+      st: this.st,
+      native,
+      log: (message) => this.log(message),
+      setState: (state) => this._setState(state),
+      stopStatsPolling: () => this._stopStatsPolling(),
+      stopInternalHealthCheck: () => this._stopInternalHealthCheck(),
+      stopNetworkMonitoring: () => this._stopNetworkMonitoring(),
+      stopDnsProxy: () => this._split.stopDnsProxy(),
+      isNativeTunnelActive: () => this.isNativeTunnelActive(),
+      handleTunnelLostNative: (reason) => this._handleTunnelLostNative(reason),
+      probeDataPath: (options) => this.probeDataPath(options),
+      checkInternetConnectivity: (timeoutMs) => this._checkInternetConnectivity(timeoutMs),
+      verifyNetworkAfterDisconnect: () => this._verifyNetworkAfterDisconnect(),
+    };
+    this._nativeWatch = new NativeWatch(ctx);
+    this._teardown = new Teardown(ctx);
+    this._checks = new ConnectivityChecks(ctx);
+    this._probe = new DataPathProbe(ctx);
+    this._split = new SplitTunnel(ctx);
+  }
+
+  /** The single engine, created from the installed bindings on first use. */
+  static get instance(): VpnService {
+    VpnService._instance ??= new VpnService();
+    return VpnService._instance;
+  }
+
+  /** Stops what runs and forgets every state, so that the next use starts afresh. */
+  static resetForTesting(): void {
+    const engine = VpnService._instance;
+    if (engine) {
+      engine.dispose();
+      engine._engineLog.stopNativeLogListener();
+    }
+    VpnService._instance = null;
+    resetClassWide();
+  }
+
+  /** Removes stale routing rules an earlier run left behind; start-up does not wait for it. */
+  static async bootstrapCleanup(): Promise<void> {
+    const count = await VpnChannelClient.fromBindings()
+      .cleanupStaleNetwork()
+      .then((answer) => answer.value)
+      .catch(() => 0);
+    await EngineLog.appendDirect(
+      `[${formatClock(new Date())}] 🧹 bootstrap cleanup: stale tun0 rules=${count}\n`,
+    ).catch(() => undefined);
+  }
+
+  // Observation.
+
+  get stateStream(): EngineStream<VpnState> {
+    return this.st._stateController;
+  }
+
+  get statsStream(): EngineStream<VpnStats> {
+    return this.st._statsController;
+  }
+
+  get logStream(): EngineStream<string> {
+    return this.st._logController;
+  }
+
+  /** false when the network is lost, true when it returns. */
+  get networkStream(): EngineStream<boolean> {
+    return this.st._networkController;
+  }
+
+  get state(): VpnState {
+    return this.st._state;
+  }
+
+  get stats(): VpnStats {
+    return this.st._stats;
+  }
+
+  get currentConfig(): VpnConfig | null {
+    return this.st._currentConfig;
+  }
+
+  get isRecovering(): boolean {
+    return this.st._recoveryInProgress;
+  }
+
+  get onTunnelLost(): ((reason: string) => void) | null {
+    return this.st.onTunnelLost;
+  }
+
+  set onTunnelLost(callback: ((reason: string) => void) | null) {
+    this.st.onTunnelLost = callback;
+  }
+
+  get onAutoReconnectFailed(): (() => void) | null {
+    return this.st.onAutoReconnectFailed;
+  }
+
+  set onAutoReconnectFailed(callback: (() => void) | null) {
+    this.st.onAutoReconnectFailed = callback;
+  }
+
+  // The log.
+
+  log(message: string): void {
+    this._engineLog.log(message);
+  }
+
+  startNativeLogListener(): void {
+    this._engineLog.startNativeLogListener();
+  }
+
+  private _ensureLogFile(): Promise<string> {
+    return EngineLog._ensureLogFile();
+  }
+
+  private get _dnsLog(): (message: string) => void {
+    return (message) => this.log(message);
+  }
+
+  // State.
+
+  private _setState(state: VpnState): void {
+    this.st._state = state;
+    if (state === VpnState.connected) this._startNativeStateWatch();
+    else this._stopNativeStateWatch();
+    this.st._stateController.add(state);
+  }
+
+  // Native state and the watchdog.
+
+  isNativeTunnelActive(): Promise<boolean> {
+    return this._nativeWatch.isNativeTunnelActive();
+  }
+
+  syncNativeState(reason: string): Promise<void> {
+    return this._nativeWatch.syncNativeState(reason);
+  }
+
+  private _handleTunnelLostNative(reason: string): Promise<void> {
+    return this._nativeWatch._handleTunnelLostNative(reason);
+  }
+
+  private _startNativeStateWatch(): void {
+    this._nativeWatch._startNativeStateWatch();
+  }
+
+  private _stopNativeStateWatch(): void {
+    this._nativeWatch._stopNativeStateWatch();
+  }
+
+  // Teardowns, disconnect and exit.
+
+  private _teardownTunnel(): Promise<void> {
+    return this._teardown._teardownTunnel();
+  }
+
+  private _teardownTunnelQuick(): Promise<void> {
+    return this._teardown._teardownTunnelQuick();
+  }
+
+  private _teardownWithWait(): Promise<void> {
+    return this._teardown._teardownWithWait();
+  }
+
+  private get _recentCleanTeardown(): boolean {
+    return this._teardown._recentCleanTeardown;
+  }
+
+  disconnect(): Promise<void> {
+    return this._teardown.disconnect();
+  }
+
+  disconnectAndExit(): Promise<boolean> {
+    return this._teardown.disconnectAndExit();
+  }
+
+  closeWindow(): Promise<boolean> {
+    return this._teardown.closeWindow();
+  }
+
+  dispose(): void {
+    this._stopStatsPolling();
+    this._stopNativeStateWatch();
+    this._stopNetworkMonitoring();
+    this._split.cancelScheduledRefresh();
+    this._split.stopDnsProxy().catch(() => undefined);
+    this.st._stateController.close();
+    this.st._statsController.close();
+    this.st._logController.close();
+    this.st._networkController.close();
+  }
+
+  // Monitoring stops.
+
+  private _stopStatsPolling(): void {
+    this._monitoring._stopStatsPolling();
+  }
+
+  private _stopInternalHealthCheck(): void {
+    this._monitoring._stopInternalHealthCheck();
+  }
+
+  private _stopNetworkMonitoring(): void {
+    this._monitoring._stopNetworkMonitoring();
+  }
+
+  // Connectivity checks and the data-path probe.
+
+  checkInternetConnectivity(timeoutMs: number): Promise<boolean> {
+    return this._checks.checkInternetConnectivity(timeoutMs);
+  }
+
+  private _checkInternetConnectivity(timeoutMs: number): Promise<boolean> {
+    return this._checks._checkInternetConnectivity(timeoutMs);
+  }
+
+  private _tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    return this._checks._tcpProbe(host, port, timeoutMs);
+  }
+
+  repairNetwork(): Promise<boolean> {
+    return this._checks.repairNetwork();
+  }
+
+  private _verifyNetworkAfterDisconnect(): Promise<void> {
+    return this._checks._verifyNetworkAfterDisconnect();
+  }
+
+  probeDataPath(options: { timeout?: number } = {}): Promise<boolean> {
+    return this._probe.probeDataPath(options);
+  }
+
+  // Split tunnel and DNS leak guard.
+
+  initSplitTunnel(options: { waitForRefresh?: boolean } = {}): Promise<void> {
+    return this._split.initSplitTunnel(options);
+  }
+
+  private _refreshExcludeCidrList(): Promise<void> {
+    return this._split._refreshExcludeCidrList();
+  }
+
+  private _loadBundledExcludeList(...args: Parameters<SplitTunnel["_loadBundledExcludeList"]>) {
+    return this._split._loadBundledExcludeList(...args);
+  }
+
+  private _hardenExcludeListForDns(...args: Parameters<SplitTunnel["_hardenExcludeListForDns"]>) {
+    return this._split._hardenExcludeListForDns(...args);
+  }
+
+  private _effectiveExcludeCidrs(): string[] {
+    return this._split._effectiveExcludeCidrs();
+  }
+
+  private _applySplitTunnel(base: readonly string[], extraExcludes: readonly string[]): string[] {
+    return this._split._applySplitTunnel(base, extraExcludes);
+  }
+
+  private _sanitizeTunnelDns(dns: readonly string[]): string[] {
+    return this._split._sanitizeTunnelDns(dns);
+  }
+
+  private _pickSafeDnsFromPool(leaks: (address: string) => boolean): string[] | null {
+    return this._split._pickSafeDnsFromPool(leaks);
+  }
+
+  private _endpointV4Excludes(host: string): Promise<string[]> {
+    return this._split._endpointV4Excludes(host);
+  }
+
+  private _ensureSplitDns(config: VpnConfig): Promise<string> {
+    return this._split._ensureSplitDns(config);
+  }
+
+  private get _dnsProxy(): SplitDnsProxy {
+    return this._split._dnsProxy;
+  }
+}
