@@ -333,13 +333,17 @@ describe("teardowns", () => {
 
 describe("a slow native side", () => {
   it("finishes a 20 s disconnect while the log, the streams and the watchdog go on", async () => {
-    kit.native.on("disconnect", after(20_000, answer(null))).answer("getStatus", "connected");
+    kit.native
+      .on("disconnect", after(20_000, answer(null)))
+      .on("repairNetwork", after(20_000, answer(true)))
+      .answer("getStatus", "connected");
     kit.http.on("GET", probeUrl, respond(200));
     kit.network.onConnect("114.114.114.114:80", answer(undefined));
     const engine = VpnService.instance;
     internals(engine)._setState(VpnState.connected);
     const lines = collect(engine.logStream);
     let finished = false;
+    const repairing = engine.repairNetwork();
     const stopping = engine.disconnect().then(() => (finished = true));
     engine.log("still logging");
     await vi.advanceTimersByTimeAsync(10_000);
@@ -347,6 +351,7 @@ describe("a slow native side", () => {
     expect(finished).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     await stopping;
+    await expect(repairing).resolves.toBe(true);
     expect(engine.state).toBe("disconnected");
   });
 });
