@@ -55,28 +55,10 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((text, index) => text === b[index]);
 }
 
-/** A context for the facet alone: the log drops its lines, nothing else is reached. */
+/** A context for the facet alone: the log drops its lines; the facet reaches nothing else. */
 function silentContext(st: EngineState): EngineContext {
-  const unused = (): never => {
-    throw new Error("The split tunnel bench reaches no other facet");
-  };
-  return {
-    st,
-    get native(): never {
-      return unused();
-    },
-    log: () => undefined,
-    setState: unused,
-    stopStatsPolling: unused,
-    stopInternalHealthCheck: unused,
-    stopNetworkMonitoring: unused,
-    stopDnsProxy: unused,
-    isNativeTunnelActive: unused,
-    handleTunnelLostNative: unused,
-    probeDataPath: unused,
-    checkInternetConnectivity: unused,
-    verifyNetworkAfterDisconnect: unused,
-  };
+  const context: Partial<EngineContext> = { st, log: () => undefined };
+  return context as EngineContext;
 }
 
 export async function run(): Promise<BenchReport> {
