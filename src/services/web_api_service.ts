@@ -1,0 +1,250 @@
+import type { VpnConfig } from "../models/vpn_config";
+import type { VpnServer } from "../models/vpn_server";
+import type { JsonObject } from "../utils/json_read";
+import { AccountOperations } from "./web_api/account_operations";
+import { BillingOperations } from "./web_api/billing_operations";
+import {
+  extractErrorMsg,
+  isSocketError,
+  isTransientError,
+  looksLikeTechnicalError,
+} from "./web_api/error_rules";
+import { RequestFamilies, type FetchOptions } from "./web_api/request_families";
+import { extractServersFromMap } from "./web_api/server_replies";
+import {
+  ApiTransport,
+  bypassFlags,
+  resetBypassFlags,
+  type ApiContext,
+  type Headers,
+  type HttpMethod,
+  type RequestOptions,
+} from "./web_api/transport";
+import { VpnService } from "./vpn_service";
+
+export { ApiException } from "./web_api/api_errors";
+
+/**
+ * The one client of the service's HTTP API. Its work lives in facets: the transport (one
+ * exchange, the native bypass, the client's upkeep), the retrying request families, and the
+ * account and billing operations built on them.
+ */
+export class WebApiService {
+  private static _instance: WebApiService | null = null;
+
+  private readonly _transport: ApiTransport;
+  private readonly _families: RequestFamilies;
+  private readonly _account: AccountOperations;
+  private readonly _billing: BillingOperations;
+
+  private constructor() {
+    const ctx: ApiContext = {
+      log: (message) => VpnService.instance.log(message),
+      tunnelState: () => VpnService.instance.state,
+    };
+    this._transport = new ApiTransport(ctx);
+    this._families = new RequestFamilies(this._transport, ctx);
+    this._account = new AccountOperations(this._families, this._transport, ctx);
+    this._billing = new BillingOperations(this._transport, ctx);
+  }
+
+  /** The single client, created from the installed bindings on first use. */
+  static get instance(): WebApiService {
+    WebApiService._instance ??= new WebApiService();
+    return WebApiService._instance;
+  }
+
+  /** Closes the client, ends waiting retries and forgets the bypass probe. */
+  static resetForTesting(): void {
+    const service = WebApiService._instance;
+    if (service) {
+      service._families.dispose();
+      service._transport.dispose();
+    }
+    WebApiService._instance = null;
+    resetBypassFlags();
+  }
+
+  /** Drops every pooled connection: the old client is closed at once, a new one takes over. */
+  resetHttpClient(): void {
+    this._transport.resetHttpClient();
+  }
+
+  // Account and servers.
+
+  directLogin(userId: string, password: string): Promise<JsonObject> {
+    return this._account.directLogin(userId, password);
+  }
+
+  refreshAuthToken(refreshToken: string): Promise<{ access_token: string; refresh_token: string }> {
+    return this._account.refreshAuthToken(refreshToken);
+  }
+
+  getUserInfo(token: string): Promise<JsonObject> {
+    return this._account.getUserInfo(token);
+  }
+
+  getServerList(token: string): Promise<VpnServer[]> {
+    return this._account.getServerList(token);
+  }
+
+  getServerConnectInfo(token: string, serverId: string | null): Promise<VpnConfig> {
+    return this._account.getServerConnectInfo(token, serverId);
+  }
+
+  signupSendCode(email: string): Promise<true> {
+    return this._account.signupSendCode(email);
+  }
+
+  signupVerifyCode(email: string, code: string): Promise<true> {
+    return this._account.signupVerifyCode(email, code);
+  }
+
+  signupComplete(email: string, password: string): Promise<true> {
+    return this._account.signupComplete(email, password);
+  }
+
+  resetPasswordSendCode(email: string): Promise<true> {
+    return this._account.resetPasswordSendCode(email);
+  }
+
+  resetPasswordVerifyCode(email: string, code: string): Promise<true> {
+    return this._account.resetPasswordVerifyCode(email, code);
+  }
+
+  resetPasswordSetNew(email: string, newPassword: string): Promise<true> {
+    return this._account.resetPasswordSetNew(email, newPassword);
+  }
+
+  // Billing and support.
+
+  getSubscriptionPlans(token: string, locale: string): Promise<JsonObject[]> {
+    return this._billing.getSubscriptionPlans(token, locale);
+  }
+
+  subscribePlan(connections: number, planId: number, token: string): Promise<JsonObject> {
+    return this._billing.subscribePlan(connections, planId, token);
+  }
+
+  confirmSubscription(
+    connections: number,
+    merchantUid: string,
+    planId: number,
+    token: string,
+  ): Promise<JsonObject> {
+    return this._billing.confirmSubscription(connections, merchantUid, planId, token);
+  }
+
+  prepareCheckout(
+    amount: number,
+    paymentBase: string,
+    currency: string,
+    email: string,
+    lang: string,
+    planCode: string,
+    productName: string,
+    recurring: number,
+    userId: string,
+  ): Promise<JsonObject> {
+    return this._billing.prepareCheckout({
+      amount,
+      paymentBase,
+      currency,
+      email,
+      lang,
+      planCode,
+      productName,
+      recurring,
+      userId,
+    });
+  }
+
+  getPaymentStatusFromGateway(paymentBase: string, merchantUid: string): Promise<JsonObject> {
+    return this._billing.getPaymentStatusFromGateway(paymentBase, merchantUid);
+  }
+
+  getInquiryList(token: string): Promise<JsonObject[]> {
+    return this._billing.getInquiryList(token);
+  }
+
+  submitInquiry(token: string, message: string, subject: string): Promise<JsonObject> {
+    return this._billing.submitInquiry(token, message, subject);
+  }
+
+  // The request machinery, under the names the rest of the system knows it by.
+
+  private get _client() {
+    return this._transport._client;
+  }
+
+  private static get _bypassChecked(): boolean {
+    return bypassFlags._bypassChecked;
+  }
+
+  private static get _bypassAvailable(): boolean {
+    return bypassFlags._bypassAvailable;
+  }
+
+  private _httpRequestString(
+    headers: Headers,
+    method: HttpMethod,
+    address: string,
+    options: RequestOptions = {},
+  ): Promise<string> {
+    return this._transport._httpRequestString(headers, method, address, options);
+  }
+
+  private _tryBypassHttpRequest(
+    body: string | null,
+    headers: Headers,
+    method: HttpMethod,
+    address: string,
+  ): Promise<string | null> {
+    return this._transport._tryBypassHttpRequest(body, headers, method, address);
+  }
+
+  private _apiFetchHttp(
+    body: JsonObject,
+    path: string,
+    token: string,
+    options: FetchOptions = {},
+  ): Promise<JsonObject> {
+    return this._families._apiFetchHttp(body, path, token, options);
+  }
+
+  private _apiFetch(body: JsonObject, path: string, token: string): Promise<JsonObject> {
+    return this._families._apiFetch(body, path, token);
+  }
+
+  private _apiGetHttp(token: string): Promise<unknown> {
+    return this._families._apiGetHttp(token);
+  }
+
+  private _apiGet(token: string): Promise<unknown> {
+    return this._families._apiGet(token);
+  }
+
+  private _cdnPost(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._families._cdnPost(path, body);
+  }
+
+  private _extractServersFromMap(reply: JsonObject): VpnServer[] {
+    return extractServersFromMap(reply);
+  }
+
+  private _extractErrorMsg(text: string): string {
+    return extractErrorMsg(text);
+  }
+
+  private _looksLikeTechnicalError(text: string): boolean {
+    return looksLikeTechnicalError(text);
+  }
+
+  private _isTransientError(error: unknown): boolean {
+    return isTransientError(error);
+  }
+
+  private _isSocketError(error: unknown): boolean {
+    return isSocketError(error);
+  }
+}
