@@ -56,6 +56,14 @@ export class ConnectivityChecks {
     }
   }
 
+  _hasGlobalIpv6(): Promise<boolean> {
+    throw new Error("being built");
+  }
+
+  _getCurrentNetworkId(): Promise<string> {
+    throw new Error("being built");
+  }
+
   checkInternetConnectivity(timeoutMs: number): Promise<boolean> {
     return this._checkInternetConnectivity(timeoutMs);
   }

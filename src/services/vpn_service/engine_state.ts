@@ -34,19 +34,44 @@ export class EngineState {
   /** Epoch milliseconds of the last full teardown or disconnect. */
   _lastCleanTeardownAt: number | null = null;
 
-  // Callbacks handed to connect, and the recovery flags shared by every recovery.
+  // The connection sequence: the network's identity and the failure and success caches.
+  _networkId = "unknown";
+  /** "{networkId}|{serverId}" to the epoch milliseconds of the last UDP IPv4 failure. */
+  _udpFailCache = new Map<string, number>();
+  _ipv6FailCache = new Map<string, number>();
+  _ipv6OkCache = new Map<string, number>();
+  _autoReconnectCount = 0;
+  _maxAutoReconnects = 2;
   _fetchFreshConfig: FetchFreshConfig | null = null;
   _onConfigUpdated: OnConfigUpdated | null = null;
+
+  // The attempt and its verification.
+  _currentPortIndex = 0;
+  _verifyFailCount = 0;
+  /** Seconds since the epoch of the latest handshake; 0 means none during this attempt. */
+  _lastHandshakeEpochSec = 0;
+  _deadTunnelDetected = false;
+  _markingConnected = false;
+
+  // Recovery flags, shared by the port switch, the dead-tunnel recovery and the switch ladder.
   _recoveryInProgress = false;
   _handlingEndpointFailure = false;
 
-  // Monitoring timers and subscriptions; started by the connection facets, stopped here too.
+  // Health monitoring.
   _statsTimer: Timer | null = null;
-  _trafficTimer: Timer | null = null;
-  _healthTimer: Timer | null = null;
+  _trafficMonitorTimer: Timer | null = null;
+  _healthCheckTimer: Timer | null = null;
+  _healthCheckInProgress = false;
+  _healthFailCount = 0;
+  _lastHealthRx = 0;
+
+  // Network change handling.
   _connectivitySubscription: (() => void) | null = null;
-  _networkLossDebounce: Timer | null = null;
-  _networkChangeDebounce: Timer | null = null;
+  _networkAvailable = true;
+  _lastNetworkKinds = new Set<string>();
+  _lostWhileConnected = false;
+  _networkLostDebounceTimer: Timer | null = null;
+  _networkSwitchTimer: Timer | null = null;
 
   // Split tunnel.
   _splitTunnelEnabled = true;

@@ -4,11 +4,15 @@ import { VpnChannelClient } from "../vpn_channel";
 import type { SplitDnsProxy } from "../split_dns_proxy";
 import { ConnectivityChecks } from "./connectivity_checks";
 import { DataPathProbe } from "./data_path_probe";
-import type { EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineContext } from "./engine_context";
 import { EngineLog } from "./engine_log";
 import { EngineState, resetClassWide } from "./engine_state";
 import { formatClock } from "./log_format";
-import { Monitoring } from "./monitoring";
+import { Health } from "./health";
+import { NetworkWatch } from "./network_watch";
+import { Attempt } from "./attempt";
+import { ConnectionSequence, type ConnectOptions } from "./connection_sequence";
+import { FailureCaches } from "./failure_caches";
 import { NativeWatch } from "./native_watch";
 import { SplitTunnel } from "./split_tunnel";
 import { Teardown } from "./teardown";
@@ -28,7 +32,11 @@ export class VpnService {
 
   private readonly st = new EngineState();
   private readonly _engineLog: EngineLog;
-  private readonly _monitoring: Monitoring;
+  private readonly _health: Health;
+  private readonly _networkWatch: NetworkWatch;
+  private readonly _caches: FailureCaches;
+  private readonly _attempt: Attempt;
+  private readonly _sequence: ConnectionSequence;
   private readonly _nativeWatch: NativeWatch;
   private readonly _teardown: Teardown;
   private readonly _checks: ConnectivityChecks;
@@ -38,27 +46,57 @@ export class VpnService {
   private constructor() {
     const native = VpnChannelClient.fromBindings();
     this._engineLog = new EngineLog(this.st);
-    this._monitoring = new Monitoring(this.st);
     const ctx: EngineContext = {
       st: this.st,
       native,
       log: (message) => this.log(message),
       setState: (state) => this._setState(state),
+      pollNativeStats: () => this._pollNativeStats(),
+      startStatsPolling: () => this._startStatsPolling(),
       stopStatsPolling: () => this._stopStatsPolling(),
+      startInternalHealthCheck: () => this._startInternalHealthCheck(),
       stopInternalHealthCheck: () => this._stopInternalHealthCheck(),
+      isHandshakeFresh: () => this._isHandshakeFresh(),
       stopNetworkMonitoring: () => this._stopNetworkMonitoring(),
       stopDnsProxy: () => this._split.stopDnsProxy(),
+      splitTunnelEnabled: () => this.st._splitTunnelEnabled,
+      hardenExcludeListForDns: () => this._hardenExcludeListForDns(),
+      endpointV4Excludes: (host) => this._endpointV4Excludes(host),
+      ensureSplitDns: (config) => this._ensureSplitDns(config),
+      applySplitTunnel: (base, extra) => this._applySplitTunnel(base, extra),
+      sanitizeTunnelDns: (dns) => this._sanitizeTunnelDns(dns),
+      effectiveExcludeCidrs: () => this._effectiveExcludeCidrs(),
       isNativeTunnelActive: () => this.isNativeTunnelActive(),
       handleTunnelLostNative: (reason) => this._handleTunnelLostNative(reason),
+      teardownTunnel: () => this._teardownTunnel(),
+      teardownTunnelQuick: () => this._teardownTunnelQuick(),
+      teardownWithWait: () => this._teardownWithWait(),
+      recentCleanTeardown: () => this._recentCleanTeardown,
       probeDataPath: (options) => this.probeDataPath(options),
       checkInternetConnectivity: (timeoutMs) => this._checkInternetConnectivity(timeoutMs),
       verifyNetworkAfterDisconnect: () => this._verifyNetworkAfterDisconnect(),
+      hasGlobalIpv6: () => this._hasGlobalIpv6(),
+      getCurrentNetworkId: () => this._getCurrentNetworkId(),
+      hasUdpFailCache: (id) => this._caches._hasUdpFailCache(id),
+      hasIpv6FailCache: (id) => this._caches._hasIpv6FailCache(id),
+      recordUdpFail: (id) => this._caches._recordUdpFail(id),
+      recordIpv6Fail: (id) => this._caches._recordIpv6Fail(id),
+      recordIpv6Ok: (id) => this._caches._recordIpv6Ok(id),
+      clearIpv6Fail: (id) => this._caches._clearIpv6Fail(id),
+      ipv6AbortFor: (id) => this._caches._ipv6AbortFor(id),
+      attemptConnection: (config, options) => this._attemptConnection(config, options),
+      markConnected: () => this._markConnected(),
     };
     this._nativeWatch = new NativeWatch(ctx);
     this._teardown = new Teardown(ctx);
     this._checks = new ConnectivityChecks(ctx);
     this._probe = new DataPathProbe(ctx);
     this._split = new SplitTunnel(ctx);
+    this._health = new Health(ctx);
+    this._networkWatch = new NetworkWatch(ctx);
+    this._caches = new FailureCaches(ctx);
+    this._attempt = new Attempt(ctx);
+    this._sequence = new ConnectionSequence(ctx);
   }
 
   /** The single engine, created from the installed bindings on first use. */
@@ -231,18 +269,54 @@ export class VpnService {
     this.st._networkController.close();
   }
 
-  // Monitoring stops.
+  // Connecting.
+
+  connect(config: VpnConfig, options: ConnectOptions = {}): Promise<boolean> {
+    return this._sequence.connect(config, options);
+  }
+
+  private _attemptConnection(config: VpnConfig, options: AttemptOptions = {}): Promise<boolean> {
+    return this._attempt._attemptConnection(config, options);
+  }
+
+  private _markConnected(): void {
+    this._attempt._markConnected();
+  }
+
+  // Health monitoring.
+
+  private _pollNativeStats(): Promise<boolean> {
+    return this._health._pollNativeStats();
+  }
+
+  private _startStatsPolling(): void {
+    this._health._startStatsPolling();
+  }
 
   private _stopStatsPolling(): void {
-    this._monitoring._stopStatsPolling();
+    this._health._stopStatsPolling();
+  }
+
+  private _startInternalHealthCheck(): void {
+    this._health._startInternalHealthCheck();
   }
 
   private _stopInternalHealthCheck(): void {
-    this._monitoring._stopInternalHealthCheck();
+    this._health._stopInternalHealthCheck();
+  }
+
+  private _isHandshakeFresh(): boolean {
+    return this._health._isHandshakeFresh();
+  }
+
+  // Network change handling.
+
+  startNetworkMonitoring(): void {
+    this._networkWatch.startNetworkMonitoring();
   }
 
   private _stopNetworkMonitoring(): void {
-    this._monitoring._stopNetworkMonitoring();
+    this._networkWatch._stopNetworkMonitoring();
   }
 
   // Connectivity checks and the data-path probe.
@@ -261,6 +335,14 @@ export class VpnService {
 
   repairNetwork(): Promise<boolean> {
     return this._checks.repairNetwork();
+  }
+
+  private _hasGlobalIpv6(): Promise<boolean> {
+    return this._checks._hasGlobalIpv6();
+  }
+
+  private _getCurrentNetworkId(): Promise<string> {
+    return this._checks._getCurrentNetworkId();
   }
 
   private _verifyNetworkAfterDisconnect(): Promise<void> {
