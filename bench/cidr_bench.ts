@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { excludeCidr, mergeCidr } from "cidr-tools";
 import { CidrUtils } from "../src/utils/cidr_utils";
+import { sameList, Timings, type Contender } from "./measure";
 import type { BenchReport } from "./run";
 
 const WARMUP_ROUNDS = 20;
@@ -223,40 +224,9 @@ function floor(inputs: string[], outputCount: number): string[] {
   return out;
 }
 
-// Measurement.
-
-interface Contender {
-  label: string;
-  run(): string[];
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function measure(contenders: Contender[]): Map<string, number[]> {
-  const times = new Map<string, number[]>(contenders.map((entry) => [entry.label, []]));
-  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-    for (let offset = 0; offset < contenders.length; offset++) {
-      const contender = contenders[(round + offset) % contenders.length]!;
-      const started = performance.now();
-      contender.run();
-      const elapsed = performance.now() - started;
-      if (round >= WARMUP_ROUNDS) times.get(contender.label)!.push(elapsed);
-    }
-  }
-  return times;
-}
-
 /** The address set of CIDR texts as merged ranges, written out for comparison. */
 function addressSet(cidrs: string[]): string {
   return JSON.stringify(referenceMerge(referenceReadAll(cidrs)));
-}
-
-function sameList(a: string[], b: string[]): boolean {
-  return a.length === b.length && a.every((text, index) => text === b[index]);
 }
 
 export function run(): BenchReport {
@@ -316,26 +286,9 @@ export function run(): BenchReport {
     { label: "C floor", run: () => floor(list.concat(RESOLVER_BLOCKS), results.carve.length) },
     { label: "C reference", run: () => referenceCarve(list) },
   ];
-  const times = measure(contenders);
-  const series = (label: string) => times.get(label)!;
-  const ms = (label: string) => `${label} ${median(series(label)).toFixed(3)} ms`;
-  const ratio = (numerator: string, denominator: string) => {
-    const top = series(numerator);
-    const bottom = series(denominator);
-    return median(top.map((time, round) => time / bottom[round]!));
-  };
-  /** `below`: the ratio must stay under the limit; otherwise it may reach it. */
-  const ratioText = (
-    numerator: string,
-    denominator: string,
-    goal?: { limit: number; below: boolean },
-  ) => {
-    const value = ratio(numerator, denominator);
-    const text = `${numerator} / ${denominator} = ${value.toFixed(2)}`;
-    if (goal === undefined) return text;
-    const met = goal.below ? value < goal.limit : value <= goal.limit;
-    return `${text} (goal ${goal.below ? "<" : "≤"} ${goal.limit}: ${met ? "met" : "MISSED"})`;
-  };
+  const times = Timings.measure(contenders, { warmup: WARMUP_ROUNDS, rounds: ROUNDS });
+  const ms = (label: string) => `${label} ${times.median(label).toFixed(3)} ms`;
+  const ratioText = times.ratioLine.bind(times);
 
   const lines = [
     `list: ${list.length} CIDRs of assets/ip_lists/cn_ip_list.txt; ${ROUNDS} rounds after ${WARMUP_ROUNDS} warm-up rounds`,

@@ -15,45 +15,15 @@ import type { EngineContext } from "../src/services/vpn_service/engine_context";
 import { EngineState } from "../src/services/vpn_service/engine_state";
 import { SplitTunnel } from "../src/services/vpn_service/split_tunnel";
 import { CidrUtils } from "../src/utils/cidr_utils";
+import { sameList, Timings, type Contender } from "./measure";
 import type { BenchReport } from "./run";
 
 const WARMUP_ROUNDS = 30;
 const ROUNDS = 120;
-/** Calls per contender per round, so that one timing spans well above the clock's grain. */
 const CALLS = 20;
 
 const BASE = ["0.0.0.0/0", "::/0"];
 const V4_BASE = ["0.0.0.0/0"];
-
-interface Contender {
-  label: string;
-  run(): string[];
-}
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** Per-call times in milliseconds, one per measured round. */
-function measure(contenders: Contender[]): Map<string, number[]> {
-  const times = new Map<string, number[]>(contenders.map((entry) => [entry.label, []]));
-  for (let round = 0; round < WARMUP_ROUNDS + ROUNDS; round++) {
-    for (let offset = 0; offset < contenders.length; offset++) {
-      const contender = contenders[(round + offset) % contenders.length]!;
-      const started = performance.now();
-      for (let call = 0; call < CALLS; call++) contender.run();
-      const elapsed = (performance.now() - started) / CALLS;
-      if (round >= WARMUP_ROUNDS) times.get(contender.label)!.push(elapsed);
-    }
-  }
-  return times;
-}
-
-function sameList(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((text, index) => text === b[index]);
-}
 
 /** A context for the facet alone: the log drops its lines; the facet reaches nothing else. */
 function silentContext(st: EngineState): EngineContext {
@@ -104,17 +74,13 @@ export async function run(): Promise<BenchReport> {
       { label: "first after list replacement", run: afterReplacement },
       { label: "memo hit", run: hit },
     ];
-    const times = measure(contenders);
-    const series = (label: string) => times.get(label)!;
-    const ratio = (numerator: string, denominator: string) => {
-      const bottom = series(denominator);
-      return median(series(numerator).map((time, round) => time / bottom[round]!));
-    };
-    const goal = (numerator: string, limit: number, below: boolean) => {
-      const value = ratio(numerator, "bare subtractCidrs");
-      const met = below ? value < limit : value <= limit;
-      return `${numerator} / bare subtractCidrs = ${value.toFixed(3)} (goal ${below ? "<" : "≤"} ${limit}: ${met ? "met" : "MISSED"})`;
-    };
+    const times = Timings.measure(contenders, {
+      warmup: WARMUP_ROUNDS,
+      rounds: ROUNDS,
+      calls: CALLS,
+    });
+    const goal = (numerator: string, limit: number, below: boolean) =>
+      times.ratioLine(numerator, "bare subtractCidrs", { limit, below });
 
     return {
       lines: [
@@ -122,7 +88,7 @@ export async function run(): Promise<BenchReport> {
         `_applySplitTunnel(${JSON.stringify(BASE)}, []) → ${expected.length} CIDRs; ${ROUNDS} rounds of ${CALLS} calls after ${WARMUP_ROUNDS} warm-up rounds`,
         "medians per call: " +
           contenders
-            .map((entry) => `${entry.label} ${(median(series(entry.label)) * 1000).toFixed(1)} µs`)
+            .map((entry) => `${entry.label} ${(times.median(entry.label) * 1000).toFixed(1)} µs`)
             .join(" | "),
         "paired ratios (median of per-round ratios):",
         goal("first computation", 1.2, false),
