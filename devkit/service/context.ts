@@ -1,0 +1,17 @@
+import type { Clock } from "./clock";
+import type { Mailbox } from "./mailbox";
+import type { ServiceOptions } from "./options";
+import type { State, StateStore } from "./state_store";
+import type { TokenService } from "./tokens";
+
+/** What every route module shares: one state, one clock, one mailbox, one token service. */
+export interface ServiceContext {
+  store: StateStore;
+  state: State;
+  clock: Clock;
+  options: ServiceOptions;
+  mailbox: Mailbox;
+  tokens: TokenService;
+  /** The payment gateway's origin, written into plans and checkout addresses. */
+  paymentBaseUrl: () => string;
+}

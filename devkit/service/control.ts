@@ -1,0 +1,144 @@
+import { subscriptionActive } from "./account_view";
+import { createAccount } from "./accounts";
+import { findAccount } from "./auth";
+import { isoTime } from "./clock";
+import { serverKeyPair, serverTunnelAddress } from "./connect_info";
+import type { ServiceContext } from "./context";
+import { detailError } from "./errors";
+import { readFaultSpec, type FaultTable } from "./faults";
+import { hashPassword } from "./passwords";
+import { json, type Router } from "./router";
+import type { ServerListShape } from "./state_store";
+import { answerInquiry, inquiryJson } from "./support";
+import { Fields, parseJsonBody } from "./validation";
+
+const shapes = ["flat", "object", "grouped", "default"] as const;
+
+export interface SeedAccount {
+  email: string;
+  password: string;
+  subscriptionDays?: number;
+  maxDevices?: number;
+}
+
+/** What tests and developers may steer in a running service. */
+export interface Control {
+  readonly faults: FaultTable;
+  advanceClock(ms: number): void;
+  answerInquiry(id: number, reply: string): void;
+  setServerListShape(userId: string, shape: ServerListShape | null): void;
+  /** Creates the account or gives it this password, with a subscription running from now. */
+  seedAccount(seed: SeedAccount): Promise<void>;
+}
+
+export function createControl(context: ServiceContext, faults: FaultTable): Control {
+  const requireAccount = (userId: string) => {
+    const account = findAccount(context, userId);
+    if (account === null) throw detailError(404, "Account not found.");
+    return account;
+  };
+  return {
+    faults,
+    advanceClock: (ms) => context.clock.advance(ms),
+    answerInquiry(id, reply) {
+      answerInquiry(context, id, reply);
+    },
+    setServerListShape(userId, shape) {
+      requireAccount(userId).serverListShape = shape;
+      context.store.changed();
+    },
+    async seedAccount(seed) {
+      const now = context.clock.now();
+      const account =
+        findAccount(context, seed.email) ??
+        (await createAccount(context, { email: seed.email, password: seed.password }));
+      account.passwordHash = await hashPassword(seed.password);
+      if (seed.subscriptionDays !== undefined && !subscriptionActive(account, now)) {
+        account.productName = "Standard 12 Months";
+        account.planId = 103;
+        account.startAt = now;
+        account.endAt = now + seed.subscriptionDays * 86_400_000;
+        account.maxDevices = seed.maxDevices ?? 3;
+        account.pendingMaxDevices = null;
+      }
+      context.store.changed();
+      context.store.flush();
+    },
+  };
+}
+
+/** Development-only paths: the mailbox, support answers, reply shapes, faults, time, server keys. */
+export function registerControlRoutes(
+  router: Router,
+  context: ServiceContext,
+  control: Control,
+): void {
+  const { mailbox, clock, options, state } = context;
+
+  router.get("/__dev/mailbox", (request) => {
+    const email = request.query.get("email");
+    return json({ messages: mailbox.messages(email ?? undefined) });
+  });
+
+  router.post("/__dev/inquiries/:id/answer", (request) => {
+    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const reply = fields.text("reply", { max: 5000 });
+    fields.done();
+    const id = Number(request.params.id);
+    if (!Number.isSafeInteger(id)) throw detailError(404, "Inquiry not found.");
+    return json({ success: true, inquiry: inquiryJson(answerInquiry(context, id, reply)) });
+  });
+
+  router.post("/__dev/accounts/server-list-shape", (request) => {
+    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const userId = fields.text("user_id", { max: 254 });
+    const shape = fields.oneOf("shape", shapes);
+    fields.done();
+    control.setServerListShape(userId, shape === "default" ? null : shape);
+    return json({ success: true, user_id: userId.toLowerCase(), shape });
+  });
+
+  router.get("/__dev/faults", () => json({ faults: control.faults.list() }));
+  router.post("/__dev/faults", (request) => {
+    const fault = control.faults.add(readFaultSpec(parseJsonBody(request.rawBody)));
+    return json({ success: true, fault }, 201);
+  });
+  router.delete("/__dev/faults", () => {
+    control.faults.clear();
+    return json({ success: true });
+  });
+
+  router.post("/__dev/clock", (request) => {
+    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const advance = fields.int("advance_ms", 0, 10 * 365 * 86_400_000);
+    fields.done();
+    control.advanceClock(advance);
+    return json({ success: true, now: isoTime(clock.now()) });
+  });
+
+  // What a real WireGuard server for this entry needs: its keys and every device's peer entry.
+  router.get("/__dev/servers/:id/wireguard", (request) => {
+    const server = options.servers.find((candidate) => candidate.id === request.params.id);
+    if (server === undefined) throw detailError(404, "Server not found.");
+    const keys = serverKeyPair(context, server);
+    const now = clock.now();
+    const peers = Object.values(state.accounts)
+      .filter((account) => subscriptionActive(account, now))
+      .flatMap((account) =>
+        account.devices.map((device) => ({
+          user_id: account.userId,
+          device_id: device.deviceId,
+          public_key: device.keys.publicKey,
+          allowed_ips: [`${device.clientIp}/32`],
+        })),
+      );
+    return json({
+      server_id: server.id,
+      private_key: keys.privateKey,
+      public_key: keys.publicKey,
+      listen_port: server.wgPort,
+      address: `${serverTunnelAddress}/16`,
+      peers,
+    });
+  });
+}

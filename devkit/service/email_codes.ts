@@ -1,0 +1,94 @@
+import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { isoTime } from "./clock";
+import type { ServiceContext } from "./context";
+import { messageError } from "./errors";
+import { own } from "./records";
+import type { CodePurpose, CodeRecord } from "./state_store";
+
+const subjects: Record<CodePurpose, string> = {
+  signup: "Your DADOrov sign-up code",
+  reset: "Your DADOrov password reset code",
+};
+
+function digest(code: string): Buffer {
+  return createHash("sha256").update(code).digest();
+}
+
+function key(purpose: CodePurpose, email: string): string {
+  return `${purpose}:${email}`;
+}
+
+/**
+ * Six-digit codes mailed to prove an address. A new code replaces the previous one; a code
+ * works until it expires or has been guessed wrong too often, and a proven address may finish
+ * its sign-up or reset for a while afterwards.
+ */
+export class EmailCodes {
+  constructor(private readonly _context: ServiceContext) {}
+
+  send(purpose: CodePurpose, email: string): number {
+    const { state, clock, options, mailbox, store } = this._context;
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    const now = clock.now();
+    state.codes[key(purpose, email)] = {
+      email,
+      purpose,
+      codeDigest: digest(code).toString("hex"),
+      expiresAt: now + options.codeTtlMs,
+      attempts: 0,
+      verifiedAt: null,
+    };
+    store.changed();
+    const minutes = Math.round(options.codeTtlMs / 60_000);
+    mailbox.send({
+      to: email,
+      subject: subjects[purpose],
+      text: `Your verification code is ${code}. It expires in ${minutes} minutes.`,
+      purpose,
+      code,
+      sentAt: isoTime(now),
+    });
+    return options.codeTtlMs;
+  }
+
+  verify(purpose: CodePurpose, email: string, code: string): void {
+    const { state, clock, options, store } = this._context;
+    const record = this._usable(purpose, email);
+    const presented = digest(code);
+    const stored = Buffer.from(record.codeDigest, "hex");
+    if (timingSafeEqual(presented, stored)) {
+      record.verifiedAt ??= clock.now();
+      store.changed();
+      return;
+    }
+    record.attempts += 1;
+    store.changed();
+    if (record.attempts >= options.codeMaxAttempts) {
+      delete state.codes[key(purpose, email)];
+      throw messageError(400, "Too many wrong codes. Please request a new code.");
+    }
+    throw messageError(400, "The verification code is incorrect.");
+  }
+
+  /** Ends a proven address's code; fails when the address was not proven recently. */
+  consumeVerified(purpose: CodePurpose, email: string): void {
+    const { state, clock, options, store } = this._context;
+    const record = own(state.codes, key(purpose, email));
+    const proven =
+      record?.verifiedAt != null && clock.now() < record.verifiedAt + options.verifiedEmailTtlMs;
+    if (!proven) throw messageError(403, "Please verify your e-mail address with a code first.");
+    delete state.codes[key(purpose, email)];
+    store.changed();
+  }
+
+  private _usable(purpose: CodePurpose, email: string): CodeRecord {
+    const record = own(this._context.state.codes, key(purpose, email));
+    if (record === undefined) {
+      throw messageError(400, "No verification code was requested for this e-mail address.");
+    }
+    if (record.verifiedAt === null && record.expiresAt <= this._context.clock.now()) {
+      throw messageError(400, "The verification code has expired. Please request a new one.");
+    }
+    return record;
+  }
+}

@@ -1,0 +1,47 @@
+import { fileURLToPath } from "node:url";
+import { defaultServerCatalogue, type ServerSpec } from "./servers";
+import type { ServerListShape } from "./state_store";
+
+/** What happens when an account signs in on one device more than its subscription allows. */
+export type DeviceLimitPolicy = "evict_oldest" | "refuse";
+
+export interface ServiceOptions {
+  accessTokenTtlMs: number;
+  refreshTokenTtlMs: number;
+  /** How long a mailed code can be used. */
+  codeTtlMs: number;
+  /** Wrong guesses after which a code is void. */
+  codeMaxAttempts: number;
+  /** How long a proven e-mail address may finish its sign-up or password reset. */
+  verifiedEmailTtlMs: number;
+  /** The server-list reply shape for accounts that have no shape of their own. */
+  serverListShape: ServerListShape;
+  deviceLimitPolicy: DeviceLimitPolicy;
+  /** The exclude list served as is; when null, the repository's packaged list is read. */
+  excludeListText: string | null;
+  excludeListFile: string;
+  /** Where the checkout page may send the payer back; anything else is refused at prepare. */
+  allowedReturnUrls: readonly string[];
+  servers: readonly ServerSpec[];
+  log: (line: string) => void;
+}
+
+export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOptions {
+  return {
+    accessTokenTtlMs: 48 * 3_600_000,
+    refreshTokenTtlMs: 30 * 86_400_000,
+    codeTtlMs: 600_000,
+    codeMaxAttempts: 5,
+    verifiedEmailTtlMs: 1_800_000,
+    serverListShape: "flat",
+    deviceLimitPolicy: "evict_oldest",
+    excludeListText: null,
+    excludeListFile: fileURLToPath(
+      new URL("../../assets/ip_lists/cn_ip_list.txt", import.meta.url),
+    ),
+    allowedReturnUrls: ["dadorov://pay/result"],
+    servers: defaultServerCatalogue(),
+    log: (line) => console.log(line),
+    ...partial,
+  };
+}

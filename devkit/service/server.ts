@@ -1,0 +1,125 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { registerAccountRoutes } from "./accounts";
+import { registerBillingRoutes } from "./billing";
+import { Clock } from "./clock";
+import type { ServiceContext } from "./context";
+import { createControl, registerControlRoutes, type Control } from "./control";
+import { registerExcludeList } from "./exclude_list";
+import { FaultTable } from "./faults";
+import { createListener } from "./http_pipeline";
+import { Mailbox } from "./mailbox";
+import { resolveOptions, type ServiceOptions } from "./options";
+import { createGatewayRouter } from "./payment_gateway";
+import { Router } from "./router";
+import { registerServerRoutes } from "./server_routes";
+import { StateStore } from "./state_store";
+import { registerSupportRoutes } from "./support";
+import { TokenService } from "./tokens";
+
+export interface StartOptions {
+  /** 0 picks a free port. */
+  port: number;
+  paymentPort: number;
+  host?: string;
+  stateFile?: string;
+  options?: Partial<ServiceOptions>;
+}
+
+export interface RunningService {
+  baseUrl: string;
+  paymentBaseUrl: string;
+  mailbox: Mailbox;
+  control: Control;
+  close(): Promise<void>;
+}
+
+const loopbackHosts = new Set(["127.0.0.1", "::1", "localhost"]);
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/** Starts the service and its payment gateway on loopback, each on its own origin. */
+export async function startService(start: StartOptions): Promise<RunningService> {
+  const host = start.host ?? "127.0.0.1";
+  if (!loopbackHosts.has(host))
+    throw new Error(`The service listens on loopback only, not on ${host}`);
+  const options = resolveOptions(start.options);
+  const store =
+    start.stateFile === undefined ? StateStore.inMemory() : StateStore.open(start.stateFile);
+  const clock = new Clock();
+  let paymentBaseUrl = "";
+  const context: ServiceContext = {
+    store,
+    state: store.state,
+    clock,
+    options,
+    mailbox: new Mailbox(),
+    tokens: new TokenService(store, clock, options),
+    paymentBaseUrl: () => paymentBaseUrl,
+  };
+  const faults = new FaultTable();
+  const control = createControl(context, faults);
+
+  const router = new Router();
+  registerAccountRoutes(router, context);
+  registerServerRoutes(router, context);
+  registerBillingRoutes(router, context);
+  registerSupportRoutes(router, context);
+  registerExcludeList(router, options);
+  registerControlRoutes(router, context, control);
+
+  const log = options.log;
+  const serviceServer = createServer(
+    createListener({ name: "service", router, errorShape: "service", faults, store, log }),
+  );
+  const gatewayServer = createServer(
+    createListener({
+      name: "payment",
+      router: createGatewayRouter(context),
+      errorShape: "gateway",
+      faults,
+      store,
+      log,
+    }),
+  );
+
+  const servicePort = await listen(serviceServer, start.port, host);
+  let gatewayPort: number;
+  try {
+    gatewayPort = await listen(gatewayServer, start.paymentPort, host);
+  } catch (error) {
+    await stop(serviceServer);
+    throw error;
+  }
+  paymentBaseUrl = origin(host, gatewayPort);
+
+  return {
+    baseUrl: origin(host, servicePort),
+    paymentBaseUrl,
+    mailbox: context.mailbox,
+    control,
+    async close() {
+      await Promise.all([stop(serviceServer), stop(gatewayServer)]);
+      store.flush();
+    },
+  };
+}

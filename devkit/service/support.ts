@@ -1,0 +1,64 @@
+import { requireCaller } from "./auth";
+import { isoTime } from "./clock";
+import type { ServiceContext } from "./context";
+import { detailError } from "./errors";
+import { json, type Router } from "./router";
+import type { InquiryRecord } from "./state_store";
+import { Fields, parseJsonBody } from "./validation";
+
+export function inquiryJson(inquiry: InquiryRecord): Record<string, unknown> {
+  return {
+    id: inquiry.id,
+    subject: inquiry.subject,
+    message: inquiry.message,
+    status: inquiry.reply === null ? "pending" : "answered",
+    reply: inquiry.reply,
+    created_at: isoTime(inquiry.createdAt),
+    replied_at: inquiry.repliedAt === null ? null : isoTime(inquiry.repliedAt),
+  };
+}
+
+/** Support's answer, given from the development paths. */
+export function answerInquiry(context: ServiceContext, id: number, reply: string): InquiryRecord {
+  const inquiry = context.state.inquiries.find((candidate) => candidate.id === id);
+  if (inquiry === undefined) throw detailError(404, "Inquiry not found.");
+  inquiry.reply = reply;
+  inquiry.repliedAt = context.clock.now();
+  context.store.changed();
+  return inquiry;
+}
+
+export function registerSupportRoutes(router: Router, context: ServiceContext): void {
+  const { clock, state, store } = context;
+
+  router.get("/api/support/inquiries", (request) => {
+    const { account } = requireCaller(context, request);
+    const mine = state.inquiries
+      .filter((inquiry) => inquiry.userId === account.userId)
+      .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+    return json({ success: true, inquiries: mine.map(inquiryJson) });
+  });
+
+  router.post("/api/support/inquiries", (request) => {
+    const { account } = requireCaller(context, request);
+    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const subject = fields.text("subject", { min: 5, max: 100 });
+    const message = fields.text("message", { min: 10, max: 1000 });
+    fields.done();
+    const inquiry: InquiryRecord = {
+      id: state.nextInquiryId++,
+      userId: account.userId,
+      subject,
+      message,
+      reply: null,
+      createdAt: clock.now(),
+      repliedAt: null,
+    };
+    state.inquiries.push(inquiry);
+    store.changed();
+    return json(
+      { success: true, message: "Your inquiry has been received.", inquiry: inquiryJson(inquiry) },
+      201,
+    );
+  });
+}
