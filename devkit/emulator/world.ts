@@ -332,8 +332,11 @@ export class SimulatedWorld {
 
   counters(): TunnelCounters {
     const run = this.run;
-    if (run === null)
-      return this.frozen ?? { bytesIn: 0, bytesOut: 0, latestHandshakeEpochSeconds: 0 };
+    if (run === null) {
+      return this.frozen === null
+        ? { bytesIn: 0, bytesOut: 0, latestHandshakeEpochSeconds: 0 }
+        : { ...this.frozen };
+    }
     this.settle();
     const handshake = this.latestHandshake(run, Date.now());
     return {
