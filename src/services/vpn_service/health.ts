@@ -1,11 +1,42 @@
+import { VpnConfig } from "../../models/vpn_config";
+import { bindings } from "../../ports";
+import { settings } from "../../settings";
+import { errorText } from "../../utils/error_text";
+import { withTimeout } from "../../utils/with_timeout";
+import { toNativeInt } from "../vpn_channel";
 import type { EngineContext } from "./engine_context";
+import { VpnState, VpnStats } from "./vpn_state";
+
+const statsPeriodMs = 10_000;
+const trafficPeriodMs = 30_000;
+const healthPeriodMs = 30_000;
+/** A check is healthy when more than this many bytes arrived since the previous one. */
+const minRxBytes = 500;
+const probeTimeoutMs = 8_000;
+const probeFailureLimit = 2;
+const handshakeFreshMs = 480_000;
+/** The canary lookup only decorates a log line; it must not hold the check up for long. */
+const canaryLookupTimeoutMs = 3_000;
+const networkChecks = 5;
+const networkCheckTimeoutMs = 4_000;
+const networkCheckPauseMs = 2_000;
+const fetchPauseMs = 800;
+const giveUpPauseMs = 1_000;
+const ipv6AttemptTimeoutMs = 5_000;
+const afterIpv6PauseMs = 200;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
 export class Health {
   constructor(private readonly ctx: EngineContext) {}
 
+  /** Restarts all three timers' worth of monitoring from the statistics timer on. */
   _startStatsPolling(): void {
-    throw new Error("being built");
+    const st = this.ctx.st;
+    this._stopStatsPolling();
+    st._statsTimer = setInterval(() => void this._statsTick(), statsPeriodMs);
+    this._startTrafficMonitoring();
   }
 
   /** Statistics, then traffic, then the health check. */
@@ -17,6 +48,11 @@ export class Health {
     this._stopInternalHealthCheck();
   }
 
+  _startTrafficMonitoring(): void {
+    this._stopTrafficMonitoring();
+    this.ctx.st._trafficMonitorTimer = setInterval(() => void this._trafficTick(), trafficPeriodMs);
+  }
+
   _stopTrafficMonitoring(): void {
     const st = this.ctx.st;
     if (st._trafficMonitorTimer) clearInterval(st._trafficMonitorTimer);
@@ -24,7 +60,14 @@ export class Health {
   }
 
   _startInternalHealthCheck(): void {
-    throw new Error("being built");
+    const st = this.ctx.st;
+    this._stopInternalHealthCheck();
+    st._healthFailCount = 0;
+    st._lastHealthRx = st._stats.bytesIn;
+    const internalIp = st._currentConfig?.internalIp ?? "";
+    if (internalIp === "") this.ctx.log("⚠️ No internal IP — using traffic-only monitoring");
+    this.ctx.log(`🩺 Health monitoring started (30s interval, min_rx=${minRxBytes}B)`);
+    st._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
   }
 
   _stopInternalHealthCheck(): void {
@@ -33,11 +76,301 @@ export class Health {
     st._healthCheckTimer = null;
   }
 
-  _pollNativeStats(): Promise<boolean> {
-    throw new Error("being built");
+  private async _statsTick(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._state !== VpnState.connected || st._healthCheckInProgress) return;
+    try {
+      await this._pollNativeStats();
+    } catch (error) {
+      this.ctx.log(`⚠️ Stats timer error: ${errorText(error)}`);
+    }
+  }
+
+  private async _trafficTick(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._state !== VpnState.connected || st._recoveryInProgress || st._healthCheckInProgress) {
+      return;
+    }
+    try {
+      await this._pollNativeStats();
+    } catch (error) {
+      this.ctx.log(`⚠️ Traffic monitor error: ${errorText(error)}`);
+    }
+  }
+
+  /** One "getStats" call; true when fresh counters were published. */
+  async _pollNativeStats(): Promise<boolean> {
+    const st = this.ctx.st;
+    try {
+      const answer = await this.ctx.native.getStats();
+      if (answer.timedOut) {
+        this.ctx.log("⚠️ getStats native call timed out after 3s");
+        throw new Error("getStats timeout");
+      }
+      const reply = answer.value;
+      if (reply === null) return false;
+      const bytesIn = this._toInt(reply.bytesIn);
+      const bytesOut = this._toInt(reply.bytesOut);
+      if (bytesIn === null || bytesOut === null) return false;
+      const handshake = this._toInt(reply.latestHandshakeEpochSeconds);
+      if (handshake !== null && handshake > 0) st._lastHandshakeEpochSec = handshake;
+      st._stats = new VpnStats({ connectedAt: st._stats.connectedAt, bytesIn, bytesOut });
+      st._statsController.add(st._stats);
+      return true;
+    } catch (error) {
+      this.ctx.log(`⚠️ _pollNativeStats failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Integers as they are, other numbers truncated, decimal texts read; anything else none. */
+  _toInt(value: unknown): number | null {
+    return toNativeInt(value);
   }
 
   _isHandshakeFresh(): boolean {
-    throw new Error("being built");
+    const handshake = this.ctx.st._lastHandshakeEpochSec;
+    if (handshake < 1) return false;
+    return Date.now() - handshake * 1000 <= handshakeFreshMs;
+  }
+
+  async _runHealthCheck(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._state !== VpnState.connected || st._recoveryInProgress || st._healthCheckInProgress) {
+      return;
+    }
+    st._healthCheckInProgress = true;
+    try {
+      const rxDelta = st._stats.bytesIn - st._lastHealthRx;
+      st._lastHealthRx = st._stats.bytesIn;
+      if (rxDelta > minRxBytes) {
+        st._healthFailCount = 0;
+        return;
+      }
+      await this._probeAndJudge(rxDelta);
+    } catch (error) {
+      this.ctx.log(`⚠️ 데이터경로 프로브 예외: ${errorText(error)}`);
+    } finally {
+      st._healthCheckInProgress = false;
+    }
+  }
+
+  /** Too little arrived: ask the data path itself, and recover after the second failure. */
+  private async _probeAndJudge(rxDelta: number): Promise<void> {
+    const st = this.ctx.st;
+    const passed = await this.ctx.probeDataPath({ timeout: probeTimeoutMs });
+    if (st._state !== VpnState.connected) return;
+    if (passed) {
+      st._healthFailCount = 0;
+      return;
+    }
+    st._healthFailCount += 1;
+    const sysDns = await this._systemDnsNote();
+    this.ctx.log(
+      `⚠️ 데이터경로 프로브 실패 (${st._healthFailCount}/${probeFailureLimit}, rxΔ=${rxDelta}${sysDns}) — DNS 오염/터널 사망 의심`,
+    );
+    if (st._healthFailCount > 1) {
+      this.ctx.log("🔴 데이터경로 확정 실패 — 재접속하여 리졸버 캐시를 리셋한다");
+      await this._handleEndpointFailure();
+    }
+  }
+
+  /** What the device's own resolver answers for the canary, to tell DNS poisoning apart. */
+  private async _systemDnsNote(): Promise<string> {
+    try {
+      const addresses = await withTimeout(
+        bindings().network.lookup(settings.canaryHost, "ipv4"),
+        canaryLookupTimeoutMs,
+        () => [] as string[],
+      );
+      const first = addresses[0];
+      return first === undefined ? "" : ` sys_dns=${first}`;
+    } catch {
+      return "";
+    }
+  }
+
+  /**
+   * Dead-tunnel recovery: tear down, wait for the device's own network, fetch a fresh
+   * configuration and reconnect in the transport the dead tunnel used. A second trigger while
+   * any recovery runs is dropped.
+   */
+  async _handleEndpointFailure(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._handlingEndpointFailure || st._recoveryInProgress) return;
+    // Both flags stay set to the end, so observers see a recovery (and leave the failure paths to
+    // it) and no port switch or network-switch ladder starts beside it.
+    st._handlingEndpointFailure = true;
+    st._recoveryInProgress = true;
+    try {
+      await this._recoverDeadTunnel();
+    } finally {
+      st._handlingEndpointFailure = false;
+      st._recoveryInProgress = false;
+    }
+  }
+
+  private async _recoverDeadTunnel(): Promise<void> {
+    const st = this.ctx.st;
+    this.ctx.log("🔴 Tunnel dead — tearing down, fetching fresh config, reconnecting...");
+    this._stopInternalHealthCheck();
+    this._stopStatsPolling();
+    // The state stays connected until the reconnect; the watchdog would report the tunnel taken
+    // down here as lost. It restarts, with fresh counters, once the replacement is verified.
+    this.ctx.stopNativeStateWatch();
+    st._watchdogTicks = 0;
+    st._dataPathFailCycles = 0;
+    this.ctx.log("Restoring original network...");
+    await this.ctx.teardownTunnel();
+    await this._waitForOriginalNetwork();
+
+    st._stats = VpnStats.zero;
+    st._healthFailCount = 0;
+    st._verifyFailCount = 0;
+
+    const dead = st._currentConfig;
+    const fetchFreshConfig = st._fetchFreshConfig;
+    if (!fetchFreshConfig || !dead) return this._giveUp();
+
+    st._autoReconnectCount += 1;
+    if (st._autoReconnectCount > st._maxAutoReconnects) return this._stopAtLimit();
+
+    this.ctx.log(
+      `🔄 Auto-reconnect attempt ${st._autoReconnectCount}/${st._maxAutoReconnects} — fetching fresh config from API...`,
+    );
+    await sleep(fetchPauseMs);
+    let fresh: unknown;
+    try {
+      fresh = await fetchFreshConfig(dead.serverId);
+    } catch (error) {
+      this.ctx.log(`⚠️ Failed to fetch fresh config for reconnect: ${errorText(error)}`);
+      return this._giveUp();
+    }
+    if (!(fresh instanceof VpnConfig)) {
+      this.ctx.log("⚠️ Failed to get fresh config from API (null or invalid)");
+      return this._giveUp();
+    }
+
+    const chosen = this._inDeadTransport(dead, fresh);
+    st._currentConfig = chosen;
+    st._onConfigUpdated?.(chosen);
+    this.ctx.setState(VpnState.connecting);
+
+    if (await this._reconnect(dead, fresh, chosen)) {
+      st._autoReconnectCount = 0;
+      return;
+    }
+    return this._giveUp();
+  }
+
+  /** Up to five internet checks; a network that stays down gets one repair. */
+  private async _waitForOriginalNetwork(): Promise<void> {
+    for (let attempt = 1; attempt <= networkChecks; attempt++) {
+      if (await this.ctx.checkInternetConnectivity(networkCheckTimeoutMs)) {
+        this.ctx.log("✅ Original network restored");
+        return;
+      }
+      this.ctx.log(
+        `🔄 Network not yet restored (attempt ${attempt}/${networkChecks}) — waiting...`,
+      );
+      await sleep(networkCheckPauseMs);
+    }
+    this.ctx.log("⚠️ Network may not be fully restored — running final repairNetwork");
+    await this.ctx.native.repairNetwork().catch(() => false);
+    await sleep(networkCheckPauseMs);
+  }
+
+  /** The fresh configuration carried over the dead one's transport: WebSocket, TCP or UDP. */
+  private _inDeadTransport(dead: VpnConfig, fresh: VpnConfig): VpnConfig {
+    if (dead.useWs && dead.wsHost !== "" && dead.wsPort > 0) {
+      this.ctx.log("🔄 Reconnecting in WS mode with fresh server config");
+      return fresh.copyWith({
+        useWs: true,
+        useTcp: true,
+        wsHost: dead.wsHost,
+        wsPort: dead.wsPort,
+        wsPath: dead.wsPath,
+      });
+    }
+    if (dead.useTcp) {
+      this.ctx.log("🔄 Reconnecting in TCP mode with fresh server config");
+      return fresh.copyWith({ useTcp: true });
+    }
+    this.ctx.log("🔄 Reconnecting in UDP mode with fresh server config");
+    return fresh;
+  }
+
+  /** UDP over IPv6 first where the dead tunnel was UDP and IPv6 works, then the chosen transport. */
+  private async _reconnect(dead: VpnConfig, fresh: VpnConfig, chosen: VpnConfig): Promise<boolean> {
+    const st = this.ctx.st;
+    const id = fresh.serverId;
+    const ipv6 = await this.ctx.hasGlobalIpv6();
+    let ipv6Failed = false;
+    if (
+      !dead.useWs &&
+      !dead.useTcp &&
+      ipv6 &&
+      fresh.serverIpv6 !== "" &&
+      !this.ctx.hasIpv6FailCache(id)
+    ) {
+      this.ctx.log(
+        `📡 [1/2] Reconnect — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(fresh.serverIpv6, fresh.serverPort)}...`,
+      );
+      const overIpv6 = fresh.copyWith({
+        serverHost: fresh.serverIpv6,
+        useDirectUdp: true,
+        useTcp: false,
+      });
+      st._currentConfig = overIpv6;
+      const connected = await this.ctx.attemptConnection(overIpv6, {
+        timeout: ipv6AttemptTimeoutMs,
+        skipFallback: true,
+        abortIfNoHandshakeAfter: this.ctx.ipv6AbortFor(id),
+      });
+      if (connected) {
+        this.ctx.clearIpv6Fail(id);
+        this.ctx.log("✅ Auto-reconnected with UDP IPv6 (new port)");
+        return true;
+      }
+      this.ctx.log("⚠️ Reconnect UDP IPv6 failed — trying IPv4...");
+      await this.ctx.teardownWithWait();
+      await sleep(afterIpv6PauseMs);
+      ipv6Failed = true;
+    }
+
+    if (await this.ctx.attemptConnection(chosen)) {
+      if (ipv6Failed) this.ctx.recordIpv6Fail(id);
+      this.ctx.log("✅ Auto-reconnected with fresh config (new port)");
+      return true;
+    }
+    this.ctx.log("⚠️ Auto-reconnect attempt failed");
+    return false;
+  }
+
+  /** The limit ends in disconnected without telling the session: the user connects again. */
+  private async _stopAtLimit(): Promise<void> {
+    const st = this.ctx.st;
+    this.ctx.log(
+      `🛑 Auto-reconnect limit reached (${st._maxAutoReconnects}) — stopping. User must reconnect manually.`,
+    );
+    await this._endInDisconnected();
+  }
+
+  private async _giveUp(): Promise<void> {
+    this.ctx.log("🛑 Auto-reconnect failed — notifying provider");
+    await this._endInDisconnected();
+    const callback = this.ctx.st.onAutoReconnectFailed;
+    if (callback) {
+      this.ctx.log("🔄 Calling onAutoReconnectFailed callback...");
+      callback();
+    }
+  }
+
+  private async _endInDisconnected(): Promise<void> {
+    this.ctx.setState(VpnState.error);
+    await sleep(giveUpPauseMs);
+    await this.ctx.teardownTunnel();
+    this.ctx.st._currentConfig = null;
+    this.ctx.setState(VpnState.disconnected);
   }
 }
