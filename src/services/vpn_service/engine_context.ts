@@ -61,6 +61,9 @@ export interface EngineContext {
   getCurrentNetworkId(): Promise<string>;
 
   // Failure and success caches, per network and server.
+  loadUdpFailCache(): Promise<void>;
+  loadIpv6FailCache(): Promise<void>;
+  loadIpv6OkCache(): Promise<void>;
   hasUdpFailCache(serverId: string): boolean;
   hasIpv6FailCache(serverId: string): boolean;
   recordUdpFail(serverId: string): void;
