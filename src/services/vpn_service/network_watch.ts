@@ -1,11 +1,45 @@
+import { VpnConfig } from "../../models/vpn_config";
+import { bindings, type ConnectivityKind } from "../../ports";
+import { errorText } from "../../utils/error_text";
 import type { EngineContext } from "./engine_context";
+import { VpnState, VpnStats } from "./vpn_state";
+
+const lossDebounceMs = 3_000;
+const switchWaitMs = 15_000;
+const lossCheckTimeoutMs = 2_000;
+const afterTeardownPauseMs = 1_000;
+const ipv6AttemptTimeoutMs = 5_000;
+const afterIpv6PauseMs = 200;
+const newConfigPauseMs = 800;
+const newConfigAttemptPauseMs = 1_000;
+const failedPauseMs = 2_000;
+
+/** The kinds that make up the network a tunnel runs over; others (vpn, bluetooth) do not count. */
+const countedKinds: ReadonlySet<ConnectivityKind> = new Set(["wifi", "mobile", "ethernet"]);
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function hasNetwork(kinds: readonly ConnectivityKind[]): boolean {
+  return kinds.some((kind) => kind !== "none");
+}
+
+function sameKinds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((kind) => b.has(kind));
+}
 
 /** Network loss, return and kind changes under a tunnel. */
 export class NetworkWatch {
+  /** Counts change events, so that a loss check can tell an event arrived while it waited. */
+  private _eventCount = 0;
+
   constructor(private readonly ctx: EngineContext) {}
 
   startNetworkMonitoring(): void {
-    throw new Error("being built");
+    this._stopNetworkMonitoring();
+    this.ctx.log("Starting network connectivity monitoring");
+    this.ctx.st._connectivitySubscription = bindings().connectivity.onChanged((kinds) =>
+      this._onConnectivityChanged(kinds),
+    );
   }
 
   /** The connectivity subscription and its two timers. */
@@ -13,8 +47,350 @@ export class NetworkWatch {
     const st = this.ctx.st;
     st._connectivitySubscription?.();
     st._connectivitySubscription = null;
+    this._cancelLossDebounce();
+    this._cancelSwitchTimer();
+  }
+
+  private _onConnectivityChanged(kinds: readonly ConnectivityKind[]): void {
+    const st = this.ctx.st;
+    this._eventCount += 1;
+    const counted = new Set(kinds.filter((kind) => countedKinds.has(kind)));
+    const previous = st._lastNetworkKinds;
+    const changed = counted.size > 0 && previous.size > 0 && !sameKinds(counted, previous);
+
+    if (!hasNetwork(kinds)) {
+      if (!st._networkAvailable) return;
+      this._cancelLossDebounce();
+      st._networkLostDebounceTimer = setTimeout(() => {
+        st._networkLostDebounceTimer = null;
+        void this._verifyNetworkLostAndTeardown();
+      }, lossDebounceMs);
+      this.ctx.log("📡 Network reported unavailable — debouncing 3s before teardown");
+      return;
+    }
+
+    if (changed && st._state === VpnState.connected) {
+      this._cancelLossDebounce();
+      st._lastNetworkKinds = counted;
+      this._cancelSwitchTimer();
+      st._networkSwitchTimer = setTimeout(() => {
+        st._networkSwitchTimer = null;
+        void this._judgeNetworkSwitch();
+      }, switchWaitMs);
+      this.ctx.log(
+        `📡 Network type reported changed: ${[...previous].join(",")} → ${[...counted].join(",")} — waiting ${switchWaitMs / 1000}s for WG self-recovery`,
+      );
+      this._refreshNetworkId();
+      return;
+    }
+
+    this._cancelLossDebounce();
+    this._cancelSwitchTimer();
+    st._lastNetworkKinds = counted;
+    if (st._networkId === "unknown") this._refreshNetworkId();
+    if (!st._networkAvailable) {
+      st._networkAvailable = true;
+      this._onNetworkRestored();
+    }
+  }
+
+  /** Runs when the debounce ran out: believes the loss only when a real check fails too. */
+  async _verifyNetworkLostAndTeardown(): Promise<void> {
+    const st = this.ctx.st;
+    const eventsBefore = this._eventCount;
+    // A notifier that cannot answer tells nothing; the real check decides.
+    const kinds = await bindings()
+      .connectivity.check()
+      .catch((): ConnectivityKind[] => []);
+    if (hasNetwork(kinds)) {
+      this.ctx.log("📡 Network recovered during debounce — keeping tunnel");
+      return;
+    }
+    if (await this.ctx.checkInternetConnectivity(lossCheckTimeoutMs)) {
+      this.ctx.log(
+        "📡 Real connectivity check passed despite plugin reporting none — keeping tunnel",
+      );
+      return;
+    }
+    // An event that arrived meanwhile was handled by the listener: a network ended the loss, and
+    // another "none" started a debounce of its own that will check again.
+    if (this._eventCount !== eventsBefore) return;
+    st._networkAvailable = false;
+    st._lastNetworkKinds = new Set();
+    this._onNetworkLost();
+  }
+
+  _onNetworkLost(): void {
+    const st = this.ctx.st;
+    this.ctx.log("📡 Network lost (airplane mode or no connectivity)");
+    st._networkController.add(false);
+    const state = st._state;
+    if (
+      state !== VpnState.connected &&
+      state !== VpnState.connecting &&
+      state !== VpnState.verifying
+    ) {
+      return;
+    }
+    st._lostWhileConnected = state === VpnState.connected;
+    this.ctx.log("📡 Disconnecting VPN tunnel due to network loss");
+    this.ctx.stopInternalHealthCheck();
+    this.ctx.stopStatsPolling();
+    st._healthFailCount = 0;
+    void this.ctx.teardownTunnel().catch(() => undefined);
+    st._currentConfig = null;
+    this.ctx.setState(VpnState.disconnected);
+  }
+
+  _onNetworkRestored(): void {
+    const st = this.ctx.st;
+    this.ctx.log("📡 Network restored");
+    st._networkController.add(true);
+    if (st._lostWhileConnected) {
+      st._lostWhileConnected = false;
+      this.ctx.log("📡 Network back — auto-reconnect will be triggered by provider");
+    }
+  }
+
+  /** 15 s after a kind change: a handshake that went stale means WireGuard did not recover. */
+  private async _judgeNetworkSwitch(): Promise<void> {
+    if (this.ctx.st._state !== VpnState.connected) return;
+    await this.ctx.pollNativeStats();
+    if (this.ctx.isHandshakeFresh()) {
+      this.ctx.log("📡 Network type changed but handshake still fresh — WG recovered on its own");
+      return;
+    }
+    this.ctx.log("📡 Network type changed + handshake stale — reconnecting tunnel");
+    this._refreshNetworkId();
+    await this._handleNetworkSwitchReconnect();
+  }
+
+  /**
+   * Refreshes the configuration and starts the teardown; the reconnect ladder then runs on its
+   * own and holds both recovery flags until it ends.
+   */
+  async _handleNetworkSwitchReconnect(): Promise<void> {
+    const st = this.ctx.st;
+    if (st._recoveryInProgress || st._handlingEndpointFailure) return;
+    st._recoveryInProgress = true;
+    st._handlingEndpointFailure = true;
+    let ladderStarted = false;
+    try {
+      const current = st._currentConfig;
+      if (!current) return;
+      const cfg = await this._refreshedConfig(current);
+      this.ctx.log("🔄 Network switch — tearing down and reconnecting tunnel...");
+      st._healthFailCount = 0;
+      st._verifyFailCount = 0;
+      st._lastHandshakeEpochSec = 0;
+      // The state stays connected through the teardown; the watchdog must not report the tunnel
+      // taken down here as lost. It restarts, with fresh counters, once a rung connects.
+      this.ctx.stopNativeStateWatch();
+      st._watchdogTicks = 0;
+      st._dataPathFailCycles = 0;
+      const teardown = this.ctx.teardownTunnel();
+      ladderStarted = true;
+      void this._ladderAfter(teardown, cfg);
+    } catch (error) {
+      this.ctx.log(`✗ Network switch reconnect error: ${errorText(error)}`);
+    } finally {
+      if (!ladderStarted) this._clearRecoveryFlags();
+    }
+  }
+
+  /** The server's current configuration when the session can give one, else the cached one. */
+  private async _refreshedConfig(cached: VpnConfig): Promise<VpnConfig> {
+    const st = this.ctx.st;
+    const fetchFreshConfig = st._fetchFreshConfig;
+    if (!fetchFreshConfig) return cached;
+    try {
+      const fresh: unknown = await fetchFreshConfig(cached.serverId);
+      if (!(fresh instanceof VpnConfig)) return cached;
+      if (fresh.serverPort !== cached.serverPort) {
+        this.ctx.log(
+          `📡 Network switch — port refreshed ${cached.serverPort} → ${fresh.serverPort}`,
+        );
+      }
+      st._currentConfig = fresh;
+      st._onConfigUpdated?.(fresh);
+      return fresh;
+    } catch (error) {
+      this.ctx.log(
+        `⚠️ Network switch — config refresh failed, using cached config: ${errorText(error)}`,
+      );
+      return cached;
+    }
+  }
+
+  private async _ladderAfter(teardown: Promise<void>, cfg: VpnConfig): Promise<void> {
+    try {
+      await teardown;
+      this.ctx.setState(VpnState.connecting);
+      await sleep(afterTeardownPauseMs);
+      await this._reconnectLadder(cfg);
+    } catch (error) {
+      this.ctx.log(`✗ Network switch reconnect error: ${errorText(error)}`);
+    } finally {
+      this._clearRecoveryFlags();
+    }
+  }
+
+  /** UDP over IPv6, UDP over IPv4, TCP, then the same with a configuration fetched anew. */
+  private async _reconnectLadder(cfg: VpnConfig): Promise<void> {
+    const st = this.ctx.st;
+    st._currentConfig = cfg;
+    const ipv6 = await this.ctx.hasGlobalIpv6();
+    this.ctx.log(`📡 Network switch — IPv6 support on new network: ${ipv6 ? "yes" : "no"}`);
+    const udpMode = !cfg.useTcp && !cfg.useWs;
+
+    let ipv6Failed = false;
+    if (this._ipv6First(cfg, ipv6)) {
+      this.ctx.log(
+        `📡 [1/2] Network switch — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(cfg.serverIpv6, cfg.serverPort)}...`,
+      );
+      const overIpv6 = this._overIpv6(cfg);
+      st._currentConfig = overIpv6;
+      if (await this._attemptOverIpv6(overIpv6)) {
+        this.ctx.clearIpv6Fail(cfg.serverId);
+        this._connected("✅ Reconnected after network switch (UDP IPv6)");
+        return;
+      }
+      this.ctx.log("⚠️ Network switch UDP IPv6 failed — trying IPv4...");
+      await this._afterFailedIpv6();
+      ipv6Failed = true;
+    }
+
+    if (await this.ctx.attemptConnection(cfg)) {
+      if (ipv6Failed) this.ctx.recordIpv6Fail(cfg.serverId);
+      this._connected("✅ Reconnected after network switch");
+      return;
+    }
+
+    if (udpMode) {
+      this.ctx.log("🔄 Network switch reconnect UDP failed — trying TCP mode...");
+      const overTcp = cfg.copyWith({ useTcp: true });
+      if (await this.ctx.attemptConnection(overTcp)) {
+        st._currentConfig = overTcp;
+        st._onConfigUpdated?.(overTcp);
+        this._connected("✅ Reconnected with TCP after network switch");
+        return;
+      }
+    }
+
+    this.ctx.log("⚠️ Network switch reconnect failed — requesting new config...");
+    await this.ctx.teardownTunnel();
+    this.ctx.setState(VpnState.disconnected);
+    await sleep(newConfigPauseMs);
+    const fresh = await this._newConfig(cfg.serverId);
+    if (fresh && (await this._reconnectWithNewConfig(fresh, ipv6))) return;
+    await this._failCompletely();
+  }
+
+  private async _newConfig(serverId: string): Promise<VpnConfig | null> {
+    const fetchFreshConfig = this.ctx.st._fetchFreshConfig;
+    if (!fetchFreshConfig) return null;
+    try {
+      const fresh: unknown = await fetchFreshConfig(serverId);
+      return fresh instanceof VpnConfig ? fresh : null;
+    } catch (error) {
+      this.ctx.log(`✗ Network switch — failed to get new config: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _reconnectWithNewConfig(n: VpnConfig, ipv6: boolean): Promise<boolean> {
+    const st = this.ctx.st;
+    let ipv6Failed = false;
+    if (this._ipv6First(n, ipv6)) {
+      this.ctx.log(
+        `📡 [1/2] Network switch new config — trying UDP IPv6: ${VpnConfig.formatEndpoint(n.serverIpv6, n.serverPort)}...`,
+      );
+      const overIpv6 = this._overIpv6(n);
+      st._currentConfig = overIpv6;
+      st._onConfigUpdated?.(overIpv6);
+      if (await this._attemptOverIpv6(overIpv6)) {
+        this.ctx.clearIpv6Fail(n.serverId);
+        this._connected("✅ Reconnected with new config after network switch (UDP IPv6)");
+        return true;
+      }
+      this.ctx.log("⚠️ New config UDP IPv6 failed — trying IPv4...");
+      await this._afterFailedIpv6();
+      ipv6Failed = true;
+    }
+    st._currentConfig = n;
+    st._onConfigUpdated?.(n);
+    await sleep(newConfigAttemptPauseMs);
+    if (!(await this.ctx.attemptConnection(n))) return false;
+    if (ipv6Failed) this.ctx.recordIpv6Fail(n.serverId);
+    this._connected("✅ Reconnected with new config after network switch");
+    return true;
+  }
+
+  private async _failCompletely(): Promise<void> {
+    const st = this.ctx.st;
+    this.ctx.log("🔴 Network switch reconnect failed completely");
+    await this.ctx.teardownTunnel();
+    this.ctx.setState(VpnState.error);
+    await sleep(failedPauseMs);
+    st._stats = VpnStats.zero;
+    st._currentConfig = null;
+    this.ctx.setState(VpnState.disconnected);
+  }
+
+  private _ipv6First(cfg: VpnConfig, ipv6: boolean): boolean {
+    return (
+      !cfg.useTcp &&
+      !cfg.useWs &&
+      ipv6 &&
+      cfg.serverIpv6 !== "" &&
+      !this.ctx.hasIpv6FailCache(cfg.serverId)
+    );
+  }
+
+  private _overIpv6(cfg: VpnConfig): VpnConfig {
+    return cfg.copyWith({ serverHost: cfg.serverIpv6, useDirectUdp: true, useTcp: false });
+  }
+
+  private _attemptOverIpv6(cfg: VpnConfig): Promise<boolean> {
+    return this.ctx.attemptConnection(cfg, {
+      timeout: ipv6AttemptTimeoutMs,
+      skipFallback: true,
+      abortIfNoHandshakeAfter: this.ctx.ipv6AbortFor(cfg.serverId),
+    });
+  }
+
+  private async _afterFailedIpv6(): Promise<void> {
+    await this.ctx.teardownWithWait();
+    await sleep(afterIpv6PauseMs);
+  }
+
+  private _connected(message: string): void {
+    this.ctx.markConnected();
+    this.ctx.log(message);
+  }
+
+  private _clearRecoveryFlags(): void {
+    this.ctx.st._recoveryInProgress = false;
+    this.ctx.st._handlingEndpointFailure = false;
+  }
+
+  private _refreshNetworkId(): void {
+    void this.ctx.getCurrentNetworkId().then(
+      (id) => {
+        this.ctx.st._networkId = id;
+      },
+      () => undefined,
+    );
+  }
+
+  private _cancelLossDebounce(): void {
+    const st = this.ctx.st;
     if (st._networkLostDebounceTimer) clearTimeout(st._networkLostDebounceTimer);
     st._networkLostDebounceTimer = null;
+  }
+
+  private _cancelSwitchTimer(): void {
+    const st = this.ctx.st;
     if (st._networkSwitchTimer) clearTimeout(st._networkSwitchTimer);
     st._networkSwitchTimer = null;
   }
