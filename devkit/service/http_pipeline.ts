@@ -41,6 +41,14 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
+function requestUrl(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? "/", "http://service.invalid");
+  } catch {
+    return null;
+  }
+}
+
 function errorReply(shape: ErrorShape, status: number, message: string): Reply {
   const body = shape === "gateway" ? { success: false, error: message } : { detail: message };
   return { kind: "json", status, body };
@@ -150,8 +158,8 @@ function createHandler(options: PipelineOptions) {
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const startedAt = performance.now();
     const method = request.method ?? "GET";
-    const url = new URL(request.url ?? "/", "http://service.invalid");
-    const path = url.pathname;
+    const url = requestUrl(request.url);
+    const path = url?.pathname ?? "(unreadable)";
     let outcome = "aborted";
     response.on("finish", () => (outcome = String(response.statusCode)));
     response.on("close", () => {
@@ -159,9 +167,9 @@ function createHandler(options: PipelineOptions) {
       log(`[${name}] ${method} ${path} ${outcome} ${elapsed}ms`);
     });
 
-    const cors = corsHeaders(request);
+    const headers = corsHeaders(request);
     if (method === "OPTIONS") {
-      response.writeHead(204, cors);
+      response.writeHead(204, headers);
       response.end();
       return;
     }
@@ -176,12 +184,14 @@ function createHandler(options: PipelineOptions) {
     let reply: Reply;
     try {
       const rawBody = await readBody(request);
-      const resolution = router.resolve(method, path);
-      if (resolution.kind === "none") {
+      const resolution = url === null ? null : router.resolve(method, path);
+      if (url === null || resolution === null) {
+        reply = errorReply(errorShape, 400, "The request address cannot be read");
+      } else if (resolution.kind === "none") {
         reply = errorReply(errorShape, 404, "Not Found");
       } else if (resolution.kind === "wrong_method") {
         reply = errorReply(errorShape, 405, "Method Not Allowed");
-        cors.Allow = resolution.allowed.join(", ");
+        headers.Allow = resolution.allowed.join(", ");
       } else {
         reply = await resolution.handler({
           method,
@@ -204,6 +214,6 @@ function createHandler(options: PipelineOptions) {
     } catch (error) {
       log(`✗ [${name}] the state file could not be written: ${String(error)}`);
     }
-    send(response, reply, cors);
+    send(response, reply, headers);
   };
 }

@@ -6,7 +6,7 @@ import { detailError } from "./errors";
 import { json, type Router } from "./router";
 import { bestServer, serverListFields, serverListReply, type ServerSpec } from "./servers";
 import type { DeviceRecord, ServerListShape } from "./state_store";
-import { Fields, parseJsonBody } from "./validation";
+import { Fields, parseJsonBody, ValidationError } from "./validation";
 
 function shapeOf(context: ServiceContext, caller: Caller): ServerListShape {
   return caller.account.serverListShape ?? context.options.serverListShape;
@@ -28,29 +28,27 @@ export function registerServerRoutes(router: Router, context: ServiceContext): v
     const fields = Fields.ofBody(body);
     const serverId = fields.optionalText("server_id", { max: 64 });
     const deviceId = fields.optionalText("device_id", { max: 128 }) ?? caller.session.deviceId;
-    if (Object.keys(body).length > 0 && deviceId === null) {
-      fields.reject("device_id", "missing", "is required");
-    }
     fields.done();
+    const now = context.clock.now();
 
-    const list = serverListFields(servers, shapeOf(context, caller));
     if (Object.keys(body).length === 0) {
       const device = deviceId === null ? null : findDevice(caller, deviceId);
       const server = bestServer(servers);
-      const usable =
-        device !== null &&
-        server !== null &&
-        subscriptionActive(caller.account, context.clock.now());
+      const usable = device !== null && server !== null && subscriptionActive(caller.account, now);
       return json({
         success: true,
         ...(usable ? connectInfoFields(context, server, device) : {}),
-        ...list,
+        ...serverListFields(servers, shapeOf(context, caller)),
       });
     }
 
-    const device = deviceId === null ? null : ownDevice(caller, deviceId);
-    if (device === null) throw detailError(422, "device_id is required");
-    if (!subscriptionActive(caller.account, context.clock.now())) {
+    if (deviceId === null) {
+      throw new ValidationError([
+        { loc: ["body", "device_id"], msg: "device_id is required", type: "missing" },
+      ]);
+    }
+    const device = ownDevice(caller, deviceId);
+    if (!subscriptionActive(caller.account, now)) {
       throw detailError(403, "An active subscription is required to connect.");
     }
     const server = serverId === null ? bestServer(servers) : findServer(servers, serverId);

@@ -208,6 +208,20 @@ describe("connection information", () => {
     expect(field(reply.body, "detail")).toMatch(detail);
   });
 
+  it("asks a session without a device for the device it connects", async () => {
+    await subscribedUser(service, "dan@example.com", "phone");
+    const bare = await login(service, "dan@example.com", "Secret123", null);
+    const missing = await connectInfo(bare.accessToken, { server_id: "kr-1" });
+    expect(missing.status).toBe(422);
+    expect(field(missing.body, "detail")).toEqual([
+      expect.objectContaining({ msg: "device_id is required" }),
+    ]);
+    const named = await connectInfo(bare.accessToken, { server_id: "kr-1", device_id: "phone" });
+    expect(named.status).toBe(200);
+    const unknown = await connectInfo(bare.accessToken, { server_id: "kr-1", device_id: "laptop" });
+    expect(field(unknown.body, "detail")).toMatch(/not signed in to the account/);
+  });
+
   it("requires a running subscription", async () => {
     await signUp(service, "free@example.com", "Pass1234");
     const session = await login(service, "free@example.com", "Pass1234");
