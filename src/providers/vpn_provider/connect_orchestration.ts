@@ -1,0 +1,491 @@
+import { VpnConfig } from "../../models/vpn_config";
+import type { VpnServer } from "../../models/vpn_server";
+import type { PreferencesStore } from "../../ports";
+import { DeviceIdentity } from "../../services/device_identity";
+import { SecureStore } from "../../services/secure_store";
+import { VpnState, VpnStateLabel } from "../../services/vpn_service";
+import { ApiException } from "../../services/web_api_service";
+import { asJsonObject } from "../../utils/json_read";
+import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
+
+const prefetchLifetimeMs = 300_000;
+const cachedConfigFreshMs = 600_000;
+const overloadLimit = 999;
+const failurePenaltyMinutes = 10;
+const walkEndPauseMs = 2_000;
+const nextServerPauseMs = 500;
+const networkRetryPauseMs = 3_000;
+
+interface FetchOutcome {
+  config: VpnConfig | null;
+  error: unknown;
+}
+
+const qualified = (state: VpnState) => VpnStateLabel.qualifiedName(state);
+
+/** The state as it is now; the engine's listener changes it while a connect waits. */
+const currentState = (st: { state: VpnState }): VpnState => st.state;
+
+/** Turning a connect request into a tunnel, moving on when a server fails, and letting go. */
+export class ConnectOrchestration {
+  constructor(private readonly ctx: ProviderContext) {}
+
+  async connectVpn({ skipReset = false }: { skipReset?: boolean } = {}): Promise<void> {
+    const { st } = this.ctx;
+    if (st._connectInProgress && !skipReset) {
+      this.ctx.log("⚠️ Connect already in progress — ignoring duplicate user call");
+      return;
+    }
+    const owner = !st._connectInProgress;
+    if (owner) st._connectInProgress = true;
+    // Any connect that does not continue a walk is a new start for automatic retries.
+    if (!skipReset) st._autoRetryStopped = false;
+    try {
+      await this._connectVpnInternal(skipReset);
+    } catch (error) {
+      this.ctx.log(`✗ Exception: ${describeError(error)}`);
+    } finally {
+      if (owner) st._connectInProgress = false;
+    }
+  }
+
+  async _connectVpnInternal(skipReset: boolean): Promise<void> {
+    const { st, engine } = this.ctx;
+    if (!skipReset) {
+      st.currentServerIndex = 0;
+      st.serverCandidates = this.ctx.getServerCandidates(st.selection);
+      st._nextServerCycle = 0;
+    }
+    st._nextServerAfterReconnectTried = false;
+
+    this.ctx.log("━━━ Connect button pressed ━━━");
+    this.ctx.log(`User: ${st.user?.userId ?? null}`);
+    this.ctx.log(`State: ${qualified(st.state)}`);
+    this.ctx.log(`Servers: ${st.servers.length} total`);
+    this.ctx.log(`Server candidates: ${st.serverCandidates.length}`);
+    this.ctx.log(`Current server index: ${st.currentServerIndex}`);
+
+    const token = st.accessToken;
+    if (token === null || token === "" || st.user === null) {
+      this.ctx.log("✗ ERROR: Missing auth token/user");
+      this.ctx.notify();
+      return;
+    }
+    if (st.state !== VpnState.disconnected && st.state !== VpnState.error) {
+      this.ctx.log(`✗ Already in state: ${qualified(st.state)}`);
+      return;
+    }
+    if (st.servers.length === 0) {
+      this.ctx.log("✗ Server list empty");
+      this.ctx.notify();
+      return;
+    }
+    st.state = VpnState.connecting;
+    this.ctx.notify();
+    const server = this.ctx.resolveSelectedServer();
+    if (server === null) {
+      this.ctx.log("✗ No selected server");
+      // Nothing was started, so the session must not keep showing a connect.
+      st.state = VpnState.disconnected;
+      this.ctx.notify();
+      return;
+    }
+
+    const firstConnect = st._isFirstConnectAfterLogin;
+    if (firstConnect) this.ctx.log("⚡ First connect after login — fast path enabled");
+    else this.ctx.api().resetHttpClient();
+
+    let earlyFetch: Promise<FetchOutcome> | null = null;
+    if (this._usablePrefetch(server.id) === null) {
+      this.ctx.log("Config fetch started (parallel with network check)...");
+      earlyFetch = this._fetchOutcome(token, server.id);
+    }
+
+    this.ctx.log("🔍 Checking network before connection...");
+    if (firstConnect) {
+      const ok = await this._verifyNetworkRestored({ maxAttempts: 1, timeout: 1_000 });
+      this.ctx.log(`  First connect: network ${ok ? "OK" : "checking anyway"}`);
+    } else if (await this._verifyNetworkRestored({ maxAttempts: 1, timeout: 2_000 })) {
+      this.ctx.log("  Network OK");
+    } else {
+      this.ctx.log("⚠️ Network not available — running repair before connect");
+      await engine.repairNetwork().catch(() => false);
+      const ok = await this._verifyNetworkRestored({ maxAttempts: 5 });
+      this.ctx.log(`  After repair: network ${ok ? "OK" : "still down"}`);
+      if (!ok) {
+        this.ctx.log("🔴 CRITICAL: Network still not working after repair!");
+        this.ctx.log("   This may be caused by stuck WFP filters from a previous VPN session.");
+        this.ctx.log('   Try: restart your computer, or run "netsh winsock reset" as admin.');
+        st.state = VpnState.error;
+        this.ctx.notify();
+        return;
+      }
+    }
+
+    try {
+      await this._obtainConfigAndConnect(server, token, earlyFetch, firstConnect);
+      if (firstConnect) {
+        st._isFirstConnectAfterLogin = false;
+        this.ctx.log("⚡ First connect flag cleared — future connects will use full safety path");
+      }
+    } catch (error) {
+      await this._handleConnectException(error);
+    }
+  }
+
+  /** From the chosen server to the engine's answer; a stale session escapes as an error. */
+  private async _obtainConfigAndConnect(
+    server: VpnServer,
+    token: string,
+    earlyFetch: Promise<FetchOutcome> | null,
+    firstConnect: boolean,
+  ): Promise<void> {
+    const { st, engine } = this.ctx;
+    st.state = VpnState.connecting;
+    this.ctx.notify();
+    this.ctx.log(`Selected server: ${server.flag} ${server.id} (${server.host}:${server.port})`);
+
+    const current = st.vpnConfig;
+    const fallback =
+      current !== null && current.serverId !== "" && current.serverId === server.id
+        ? current
+        : null;
+
+    const prefetched = this._usablePrefetch(server.id);
+    if (prefetched !== null) {
+      const age = (Date.now() - (st._prefetchedAt.get(server.id) ?? Date.now())) / 1000;
+      this.ctx.log(`Using prefetched config (age=${age.toFixed(1)}s) - skipping API round trip`);
+    } else {
+      this.ctx.log("Collecting config (fetch already in flight)...");
+    }
+
+    let config: VpnConfig | null;
+    try {
+      if (prefetched !== null) {
+        config = prefetched;
+        st._prefetchedConfigs.delete(server.id);
+        st._prefetchedAt.delete(server.id);
+        void this._prefetchConnectConfig();
+      } else {
+        const outcome = await (earlyFetch ?? this._fetchOutcome(token, server.id, false));
+        if (outcome.config === null) {
+          // A refused session must reach the sign-out below, not pass for a missing config.
+          if (isStaleTokenError(outcome.error)) throw outcome.error;
+          throw new ApiException("config fetch failed");
+        }
+        config = outcome.config;
+      }
+      this.ctx.log("Config received:");
+      this.ctx.log(`  Server: ${config.serverHost}:${config.serverPort}`);
+      this.ctx.log(`  Fallback: [${config.fallbackPorts.join(", ")}]`);
+      this.ctx.log(`  Client IP: ${config.clientIp}`);
+      this._setVpnConfig(config);
+      if (config.userCount > overloadLimit) {
+        this.ctx.log(`🚫 Server overloaded (${config.userCount} users) — blocking connection`);
+        st.state = VpnState.error;
+        this.ctx.notify();
+        return;
+      }
+    } catch (error) {
+      this.ctx.log(`⚠️ Failed to fetch config: ${describeError(error)}`);
+      if (isStaleTokenError(error)) throw error;
+      if (fallback !== null) {
+        this.ctx.log("⚡ Falling back to cached config (API failed)");
+        config = fallback;
+      } else {
+        config = null;
+      }
+    }
+
+    if (config === null) {
+      await this._restoreAfterMissingConfig();
+      return;
+    }
+
+    let connected: boolean;
+    try {
+      connected = await engine.connect(config, {
+        isFirstConnect: firstConnect,
+        maxAutoReconnects: st.pinnedServerId !== null && st.pinnedServerId !== "" ? 2 : 1,
+        fetchFreshConfig: (serverId) => this.fetchFreshConfig(serverId),
+        onConfigUpdated: (updated) => this.onConfigUpdated(updated),
+      });
+    } catch (error) {
+      this.ctx.log(`⚠️ VPN connect attempt failed: ${describeError(error)}`);
+      connected = false;
+    }
+
+    if (connected) {
+      st._apiFailureCount = 0;
+      st._nextServerCycle = 0;
+      const final = engine.currentConfig;
+      if (final !== null && final !== st.vpnConfig) {
+        this._setVpnConfig(final);
+        this.ctx.notify();
+        this.ctx.log(`✓ Final config synced to UI: useTcp=${final.useTcp}`);
+      }
+    } else if (currentState(st) === VpnState.disconnected) {
+      this.ctx.log("⚠️ Connection failed, will try next server if available");
+    }
+  }
+
+  private async _restoreAfterMissingConfig(): Promise<void> {
+    const { st, engine } = this.ctx;
+    this.ctx.log("⚠️ No VPN config available — cannot connect");
+    this.ctx.log("Restoring original network...");
+    await engine.disconnect().catch(() => undefined);
+    let restored = await this._verifyNetworkRestored({ maxAttempts: 2 });
+    if (!restored) {
+      this.ctx.log("⚠️ Network still down — running repairNetwork");
+      await engine.repairNetwork().catch(() => false);
+      restored = await this._verifyNetworkRestored({ maxAttempts: 5 });
+    }
+    this.ctx.log(
+      restored ? "Original network restored" : "⚠️ Original network may not be fully restored",
+    );
+    st.state = VpnState.error;
+    this.ctx.notify();
+    st._apiFailureCount += 1;
+    if (st._apiFailureCount > 1) this.ctx.api().resetHttpClient();
+  }
+
+  private async _handleConnectException(error: unknown): Promise<void> {
+    const { st, engine } = this.ctx;
+    this.ctx.log(`✗ Exception: ${describeError(error)}`);
+    st.state = VpnState.disconnected;
+    this.ctx.notify();
+    if (isStaleTokenError(error)) {
+      this.ctx.log("⚠️ Stale token detected - logging out...");
+      await this.ctx.clearSession({ keepSavedCredentials: false });
+    } else {
+      st._apiFailureCount += 1;
+      const count = st._apiFailureCount;
+      this.ctx.log(`   API failure count: ${count}/3`);
+      if (count > 1) {
+        this.ctx.log(
+          `🔴 ${count} consecutive API failures — running network repair + HTTP client reset`,
+        );
+        this.ctx.api().resetHttpClient();
+        await engine.repairNetwork().catch(() => false);
+        if (count > 2) st._apiFailureCount = 0;
+      }
+      void this._tryNextServer();
+    }
+    this.ctx.notify();
+  }
+
+  /** The configuration prefetched for this server, while it is younger than five minutes. */
+  private _usablePrefetch(serverId: string): VpnConfig | null {
+    const { st } = this.ctx;
+    const config = st._prefetchedConfigs.get(serverId);
+    const at = st._prefetchedAt.get(serverId);
+    if (config === undefined || at === undefined) return null;
+    const age = Date.now() - at;
+    return age >= 0 && age < prefetchLifetimeMs ? config : null;
+  }
+
+  /** A configuration request whose failure becomes part of the outcome. */
+  private _fetchOutcome(token: string, serverId: string, early = true): Promise<FetchOutcome> {
+    return this.ctx
+      .api()
+      .getServerConnectInfo(token, serverId === "" ? null : serverId)
+      .then(
+        (config): FetchOutcome => ({ config, error: null }),
+        (error: unknown): FetchOutcome => {
+          if (!early) throw error;
+          this.ctx.log(`Config fetch error: ${describeError(error)}`);
+          return { config: null, error };
+        },
+      );
+  }
+
+  /** Handed to the engine: a new configuration for a reconnect, renewing the token once. */
+  async fetchFreshConfig(serverId: string | null): Promise<VpnConfig | null> {
+    const { st } = this.ctx;
+    const token = st.accessToken;
+    if (token === null || token === "") throw new ApiException("No auth token available");
+    const id =
+      serverId !== null && serverId !== ""
+        ? serverId
+        : (this.ctx.resolveSelectedServer()?.id ?? "");
+    const target = id === "" ? null : id;
+    try {
+      return await this.ctx.api().getServerConnectInfo(token, target);
+    } catch (error) {
+      if (!isStaleTokenError(error)) throw error;
+      this.ctx.log("🔑 Auth token expired — attempting refresh...");
+      const renewed = await this.ctx.tryRefreshToken();
+      const fresh = st.accessToken;
+      if (renewed && fresh !== null && fresh !== "") {
+        this.ctx.log("🔑 Token refreshed — retrying config fetch...");
+        return this.ctx.api().getServerConnectInfo(fresh, target);
+      }
+      this.ctx.log("🔴 Token refresh failed — session invalid");
+      throw error;
+    }
+  }
+
+  onConfigUpdated(config: VpnConfig): void {
+    this._setVpnConfig(config);
+    this.ctx.notify();
+    this.ctx.log(
+      `✓ VPN config updated in UI: ${config.serverHost}:${config.serverPort} (useTcp=${config.useTcp})`,
+    );
+  }
+
+  async _tryNextServer(): Promise<void> {
+    const { st, engine } = this.ctx;
+    if (st.accessToken === null || st.accessToken === "" || st.user === null) return;
+    const candidates =
+      st.serverCandidates.length > 0
+        ? st.serverCandidates
+        : this.ctx.getServerCandidates(st.selection);
+    const count = candidates.length;
+    if (count <= 1) {
+      this.ctx.log("⚠️ No more servers to try");
+      st._autoRetryStopped = true;
+      return;
+    }
+    st._nextServerCycle += 1;
+    if (st._nextServerCycle >= count) {
+      this.ctx.log(`🛑 All ${count} servers tried — stopping auto-retry.`);
+      this.ctx.log("   Please check your internet connection and try manually.");
+      st._nextServerCycle = 0;
+      st._autoRetryStopped = true;
+      st.state = VpnState.error;
+      this.ctx.notify();
+      await st.timers.delay(walkEndPauseMs);
+      st.state = VpnState.disconnected;
+      this.ctx.notify();
+      return;
+    }
+    if (st.state !== VpnState.disconnected && st.state !== VpnState.error) {
+      this.ctx.log(
+        `⚠️ Resetting state from ${qualified(st.state)} to disconnected before next server`,
+      );
+      st.state = VpnState.disconnected;
+      this.ctx.notify();
+    }
+
+    this.ctx.log("🔄 Verifying original network is restored before next server...");
+    if (await this._verifyNetworkRestored()) {
+      this.ctx.log("✅ Original network confirmed working — proceeding to next server");
+    } else {
+      this.ctx.log("⚠️ Network still not working — running repairNetwork");
+      await engine.repairNetwork().catch(() => false);
+      this.ctx.log(
+        (await this._verifyNetworkRestored({ maxAttempts: 5 }))
+          ? "✅ Original network confirmed working — proceeding to next server"
+          : "⚠️ Original network not fully restored — trying next server anyway",
+      );
+    }
+
+    const previous = st.currentServerIndex;
+    st.currentServerIndex = (previous + 1) % count;
+    const failed = candidates[previous % count];
+    if (failed) this._markServerFailed(failed);
+
+    this.ctx.log(
+      `🔄 Trying next server (index ${st.currentServerIndex}/${count - 1}, cycle=${st._nextServerCycle}/${count - 1})`,
+    );
+    await st.timers.delay(nextServerPauseMs);
+    await this.connectVpn({ skipReset: true });
+  }
+
+  _markServerFailed(server: VpnServer): void {
+    this.ctx.st._serverFailedAt.set(server.id, Date.now());
+    this.ctx.log(`⚠️ Server ${server.id} failed — deprioritized for ${failurePenaltyMinutes} min`);
+  }
+
+  async _prefetchConnectConfig(): Promise<void> {
+    const { st } = this.ctx;
+    const token = st.accessToken;
+    if (token === null || token === "" || st.servers.length === 0 || st._prefetchInProgress) return;
+    const ids: string[] = [];
+    const selectedId = this.ctx.resolveSelectedServer()?.id ?? "";
+    if (selectedId !== "") ids.push(selectedId);
+    const pinned = st.pinnedServerId;
+    if (pinned !== null && pinned !== "" && !ids.includes(pinned)) ids.push(pinned);
+    if (ids.length === 0) return;
+    st._prefetchInProgress = true;
+    try {
+      for (const id of ids) {
+        try {
+          const config = await this.ctx.api().getServerConnectInfo(token, id);
+          st._prefetchedConfigs.set(id, config);
+          st._prefetchedAt.set(id, Date.now());
+          this.ctx.log(
+            `⚡ Config prefetched for ${id} (${config.serverHost}:${config.serverPort})`,
+          );
+        } catch (error) {
+          this.ctx.log(`⚠️ Config prefetch failed for ${id}: ${describeError(error)}`);
+        }
+      }
+    } finally {
+      st._prefetchInProgress = false;
+    }
+  }
+
+  _setVpnConfig(config: VpnConfig | null): void {
+    const { st } = this.ctx;
+    st.vpnConfig = config;
+    if (config === null) return;
+    const now = Date.now();
+    st._vpnConfigSavedAt = now;
+    SecureStore.setString("cached_vpn_config", JSON.stringify(config.toJson()));
+    void this.ctx
+      .prefs()
+      .then(async (prefs) => {
+        await prefs.setInt("cached_vpn_config_ts", now);
+        await prefs.setString("cached_vpn_config_did", await DeviceIdentity.getDeviceId());
+      })
+      .catch(() => undefined);
+  }
+
+  /** The stored configuration, only on the device that stored it. */
+  _readCachedVpnConfig(prefs: PreferencesStore): VpnConfig | null {
+    const { st } = this.ctx;
+    const text = SecureStore.getString("cached_vpn_config");
+    const storedFor = prefs.getString("cached_vpn_config_did");
+    const device = prefs.getString("vizuzur_ididaz_or");
+    if (text === null || storedFor === null || device === null || storedFor !== device) return null;
+    st._vpnConfigSavedAt = prefs.getInt("cached_vpn_config_ts");
+    return VpnConfig.fromJson(asJsonObject(JSON.parse(text), "The stored configuration"));
+  }
+
+  get _cachedConfigIsFresh(): boolean {
+    const savedAt = this.ctx.st._vpnConfigSavedAt;
+    return savedAt !== null && Date.now() - savedAt < cachedConfigFreshMs;
+  }
+
+  async _verifyNetworkRestored({
+    maxAttempts = 3,
+    timeout = 3_000,
+  }: { maxAttempts?: number; timeout?: number } = {}): Promise<boolean> {
+    const { st, engine } = this.ctx;
+    for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
+      if (await engine.checkInternetConnectivity(timeout).catch(() => false)) return true;
+      if (attempt < maxAttempts) await st.timers.delay(networkRetryPauseMs);
+    }
+    return false;
+  }
+
+  async disconnectVpn(): Promise<void> {
+    const { st, engine } = this.ctx;
+    st._reconnectAttempts = 0;
+    st._reconnectTimer.cancel();
+    st._autoReconnectTimer.cancel();
+    st._nextServerCycle = 0;
+    if (!VpnStateLabel.isActive(st.state)) return;
+    st._userDisconnected = true;
+    await engine.disconnect().catch(() => undefined);
+    void this._prefetchConnectConfig();
+  }
+
+  async disconnectAndExit(): Promise<void> {
+    const { st, engine } = this.ctx;
+    st._tokenRefreshTimer.cancel();
+    st._serverUpdateTimer.cancel();
+    await engine.disconnectAndExit().catch(() => false);
+  }
+}
