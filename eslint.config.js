@@ -58,6 +58,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests of the core build their worlds from Node adapters, local servers and the environment.
+    files: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    rules: { "no-restricted-imports": "off", "no-restricted-globals": "off" },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
   },

@@ -1,5 +1,3 @@
-/* eslint-disable no-restricted-imports -- the integration tier runs the core over the Node
-   adapters, real files and a loopback service; the core itself stays free of them. */
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

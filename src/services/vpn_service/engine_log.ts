@@ -58,13 +58,16 @@ export class EngineLog {
 
   static _ensureLogFile(): Promise<string> {
     if (classWide._logFile) return Promise.resolve(classWide._logFile);
-    classWide._logFileOpening ??= EngineLog._openLogFile().finally(() => {
-      classWide._logFileOpening = null;
+    if (classWide._logFileOpening) return classWide._logFileOpening;
+    const opening = EngineLog._openLogFile().finally(() => {
+      if (classWide._logFileOpening === opening) classWide._logFileOpening = null;
     });
-    return classWide._logFileOpening;
+    classWide._logFileOpening = opening;
+    return opening;
   }
 
   private static async _openLogFile(): Promise<string> {
+    const generation = classWide._generation;
     const files = bindings().files;
     const external = await files.externalStorageDir().catch(() => null);
     const directory = external ?? (await files.tempDir());
@@ -78,7 +81,7 @@ export class EngineLog {
     } catch {
       // A log that cannot rotate keeps growing rather than losing lines.
     }
-    classWide._logFile = file;
+    if (generation === classWide._generation) classWide._logFile = file;
     await files.appendText(file, `=== DADOrov log start ${formatBannerTime(new Date())} ===\n`);
     return file;
   }

@@ -92,6 +92,8 @@ export const classWide = {
   /** The tail of the ordered chain of log-file writes. */
   _logChain: Promise.resolve<void>(undefined),
   _teardownInProgress: false,
+  /** Bumped by every reset, so that an opening begun before it cannot install its file after. */
+  _generation: 0,
 };
 
 export function resetClassWide(): void {
@@ -99,4 +101,5 @@ export function resetClassWide(): void {
   classWide._logFileOpening = null;
   classWide._logChain = Promise.resolve();
   classWide._teardownInProgress = false;
+  classWide._generation += 1;
 }

@@ -355,3 +355,18 @@ describe("a slow native side", () => {
     expect(engine.state).toBe("disconnected");
   });
 });
+
+describe("a reset while the log file is being opened", () => {
+  it("does not let the old opening install its file for the next engine", async () => {
+    kit.files.externalStorage = "/old-card";
+    VpnService.instance.log("before the reset");
+    await Promise.resolve();
+    VpnService.resetForTesting();
+    kit.files.externalStorage = "/new-card";
+    await settle();
+    VpnService.instance.log("after the reset");
+    await settle();
+    expect(kit.files.textOf("/new-card/dadorov_guard.log")).toContain("after the reset");
+    expect(kit.files.textOf("/old-card/dadorov_guard.log") ?? "").not.toContain("after the reset");
+  });
+});
