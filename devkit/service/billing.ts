@@ -11,7 +11,7 @@ import {
   minorUnit,
   planJson,
   plans,
-  type PlanSpec,
+  type Plan,
 } from "./plans";
 import { own } from "./records";
 import { json, type Router } from "./router";
@@ -26,12 +26,7 @@ export const freePlanOnce = "Free event plan can only be purchased once.";
  * Buying extends a running subscription from its end (a new device count waits for that end)
  * and starts a lapsed one now.
  */
-function applyPurchase(
-  account: AccountRecord,
-  plan: PlanSpec,
-  connections: number,
-  now: number,
-): void {
+function applyPurchase(account: AccountRecord, plan: Plan, connections: number, now: number): void {
   if (subscriptionActive(account, now) && account.endAt !== null) {
     const currentEnd = account.endAt;
     account.endAt = addPeriod(plan, currentEnd);
@@ -49,7 +44,7 @@ function applyPurchase(
   if (plan.event && isFree(plan)) account.hasUsedFreeTrial = true;
 }
 
-function purchaseReply(account: AccountRecord, plan: PlanSpec): Record<string, unknown> {
+function purchaseReply(account: AccountRecord, plan: Plan): Record<string, unknown> {
   return {
     success: true,
     plan_id: plan.id,
@@ -69,7 +64,7 @@ function planFields(fields: Fields): { planId: number; connections: number } {
   };
 }
 
-function requirePlan(planId: number, connections: number): PlanSpec {
+function requirePlan(planId: number, connections: number): Plan {
   const plan = findPlan(planId);
   if (plan === null) throw detailError(404, "Plan not found.");
   if (connections > plan.maxConnections) {

@@ -1,6 +1,6 @@
 import type { ServiceContext } from "./context";
 import { own } from "./records";
-import { regionOf, type ServerSpec } from "./servers";
+import { regionOf, type CatalogueServer } from "./servers";
 import type { DeviceRecord, KeyPair } from "./state_store";
 import { generateWireGuardKeyPair } from "./wireguard_keys";
 
@@ -8,7 +8,7 @@ import { generateWireGuardKeyPair } from "./wireguard_keys";
 export const serverTunnelAddress = "10.8.0.1";
 
 /** A server's key pair, made on first use and kept, so its public key never changes. */
-export function serverKeyPair(context: ServiceContext, server: ServerSpec): KeyPair {
+export function serverKeyPair(context: ServiceContext, server: CatalogueServer): KeyPair {
   const known = own(context.state.serverKeys, server.id);
   if (known !== undefined) return known;
   const created = generateWireGuardKeyPair();
@@ -23,7 +23,7 @@ export function serverKeyPair(context: ServiceContext, server: ServerSpec): KeyP
  */
 export function connectInfoFields(
   context: ServiceContext,
-  server: ServerSpec,
+  server: CatalogueServer,
   device: DeviceRecord,
 ): Record<string, unknown> {
   const serverPublicKey = serverKeyPair(context, server).publicKey;

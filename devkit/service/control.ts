@@ -5,7 +5,7 @@ import { isoTime } from "./clock";
 import { serverKeyPair, serverTunnelAddress } from "./connect_info";
 import type { ServiceContext } from "./context";
 import { detailError } from "./errors";
-import { readFaultSpec, type FaultTable } from "./faults";
+import { readFaultRequest, type FaultTable } from "./faults";
 import { hashPassword } from "./passwords";
 import { json, type Router } from "./router";
 import type { ServerListShape } from "./state_store";
@@ -100,7 +100,7 @@ export function registerControlRoutes(
 
   router.get("/__dev/faults", () => json({ faults: control.faults.list() }));
   router.post("/__dev/faults", (request) => {
-    const fault = control.faults.add(readFaultSpec(parseJsonBody(request.rawBody)));
+    const fault = control.faults.add(readFaultRequest(parseJsonBody(request.rawBody)));
     return json({ success: true, fault }, 201);
   });
   router.delete("/__dev/faults", () => {

@@ -17,18 +17,18 @@ export interface Fault {
   body: string | null;
 }
 
-export type FaultSpec = Pick<Fault, "path" | "kind"> & Partial<Omit<Fault, "path" | "kind">>;
+export type FaultRequest = Pick<Fault, "path" | "kind"> & Partial<Omit<Fault, "path" | "kind">>;
 
 export class FaultTable {
   private _faults: Fault[] = [];
 
-  add(spec: FaultSpec): Fault {
+  add(request: FaultRequest): Fault {
     const fault: Fault = {
       count: 1,
       delayMs: 1000,
-      status: spec.kind === "status" ? 503 : 200,
+      status: request.kind === "status" ? 503 : 200,
       body: null,
-      ...spec,
+      ...request,
     };
     this._faults.push(fault);
     return fault;
@@ -57,7 +57,7 @@ function matches(pattern: string, path: string): boolean {
 }
 
 /** Reads a fault from a development request body. */
-export function readFaultSpec(body: JsonObject): FaultSpec {
+export function readFaultRequest(body: JsonObject): FaultRequest {
   const fields = Fields.ofBody(body);
   const path = fields.text("path", {
     max: 512,

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { defaultServerCatalogue, type ServerSpec } from "./servers";
+import { defaultServerCatalogue, type CatalogueServer } from "./servers";
 import type { ServerListShape } from "./state_store";
 
 /** What happens when an account signs in on one device more than its subscription allows. */
@@ -22,7 +22,7 @@ export interface ServiceOptions {
   excludeListFile: string;
   /** Where the checkout page may send the payer back; anything else is refused at prepare. */
   allowedReturnUrls: readonly string[];
-  servers: readonly ServerSpec[];
+  servers: readonly CatalogueServer[];
   log: (line: string) => void;
 }
 

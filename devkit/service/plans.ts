@@ -1,6 +1,6 @@
 export type Market = "kr" | "global" | "common";
 
-export interface PlanSpec {
+export interface Plan {
   id: number;
   name: string;
   market: Market;
@@ -18,7 +18,7 @@ export interface PlanSpec {
 
 const deviceTiers: Record<string, number> = { "2": 10, "3": 15, "4": 20, "5": 25 };
 
-export const plans: readonly PlanSpec[] = [
+export const plans: readonly Plan[] = [
   paid(101, "Standard 1 Month", "kr", 9900, null, 1, false, "1개월 이용권", "One month of access"),
   paid(
     102,
@@ -137,7 +137,7 @@ function paid(
   recurring: boolean,
   ko: string,
   en: string,
-): PlanSpec {
+): Plan {
   return {
     id,
     name,
@@ -154,20 +154,16 @@ function paid(
   };
 }
 
-export function findPlan(id: number): PlanSpec | null {
+export function findPlan(id: number): Plan | null {
   return plans.find((plan) => plan.id === id) ?? null;
 }
 
-export function isFree(plan: PlanSpec): boolean {
+export function isFree(plan: Plan): boolean {
   return (plan.priceKrw ?? 0) <= 0 && (plan.priceUsd ?? 0) <= 0;
 }
 
 /** The plan object as the shop reads it; descriptions follow the locale's language. */
-export function planJson(
-  plan: PlanSpec,
-  locale: string,
-  checkoutUrl: string,
-): Record<string, unknown> {
+export function planJson(plan: Plan, locale: string, checkoutUrl: string): Record<string, unknown> {
   const korean = locale.toLowerCase().startsWith("ko");
   return {
     id: plan.id,
@@ -190,11 +186,7 @@ export function planJson(
  * What the shop charges for a plan and device count in a currency, rounded as the shop rounds
  * (whole won, cents); null when the plan has no price in that currency.
  */
-export function expectedAmount(
-  plan: PlanSpec,
-  connections: number,
-  currency: string,
-): number | null {
+export function expectedAmount(plan: Plan, connections: number, currency: string): number | null {
   const base = currency === "KRW" ? plan.priceKrw : currency === "USD" ? plan.priceUsd : null;
   if (base === null) return null;
   const rate = connections > 1 ? (plan.discountRates[String(connections)] ?? 0) : 0;
@@ -207,7 +199,7 @@ export function minorUnit(currency: string): number {
   return currency === "KRW" ? 1 : 0.01;
 }
 
-export function addPeriod(plan: PlanSpec, fromMs: number): number {
+export function addPeriod(plan: Plan, fromMs: number): number {
   if (plan.periodMonths !== null) {
     const date = new Date(fromMs);
     date.setUTCMonth(date.getUTCMonth() + plan.periodMonths);

@@ -4,7 +4,7 @@ import { connectInfoFields } from "./connect_info";
 import type { ServiceContext } from "./context";
 import { detailError } from "./errors";
 import { json, type Router } from "./router";
-import { bestServer, serverListFields, serverListReply, type ServerSpec } from "./servers";
+import { bestServer, serverListFields, serverListReply, type CatalogueServer } from "./servers";
 import type { DeviceRecord, ServerListShape } from "./state_store";
 import { Fields, parseJsonBody, ValidationError } from "./validation";
 
@@ -63,7 +63,7 @@ export function registerServerRoutes(router: Router, context: ServiceContext): v
   });
 }
 
-function findServer(servers: readonly ServerSpec[], id: string): ServerSpec | null {
+function findServer(servers: readonly CatalogueServer[], id: string): CatalogueServer | null {
   return servers.find((server) => server.id === id) ?? null;
 }
 

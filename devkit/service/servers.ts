@@ -9,7 +9,7 @@ export interface RegionMeta {
   labels: { ko: string; en: string; zh: string; ja: string };
 }
 
-export interface ServerSpec {
+export interface CatalogueServer {
   id: string;
   name: string;
   regionKey: string;
@@ -55,9 +55,9 @@ function region(
 const standardPorts = [51820, 443, 80, 8443];
 
 /** Documentation-only addresses throughout: nothing here may ever be reached for real. */
-export function defaultServerCatalogue(): ServerSpec[] {
+export function defaultServerCatalogue(): CatalogueServer[] {
   return [
-    spec(
+    entry(
       "kr-1",
       "Seoul 1",
       "kr",
@@ -69,16 +69,16 @@ export function defaultServerCatalogue(): ServerSpec[] {
       84,
       1,
     ),
-    spec("kr-2", "Seoul 2", "kr", "South Korea", "Seoul", "203.0.113.12", null, 21, 342, 2),
-    spec("kr-3", "Busan 1", "kr", "South Korea", "Busan", "203.0.113.13", null, 27, 1034, 6),
-    spec("jp-1", "Tokyo 1", "jp", "Japan", "Tokyo", "203.0.113.21", "2001:db8:20::21", 34, 156, 3),
+    entry("kr-2", "Seoul 2", "kr", "South Korea", "Seoul", "203.0.113.12", null, 21, 342, 2),
+    entry("kr-3", "Busan 1", "kr", "South Korea", "Busan", "203.0.113.13", null, 27, 1034, 6),
+    entry("jp-1", "Tokyo 1", "jp", "Japan", "Tokyo", "203.0.113.21", "2001:db8:20::21", 34, 156, 3),
     {
-      ...spec("jp-2", "Osaka 1", "jp", "Japan", "Osaka", "203.0.113.22", null, 41, 0, 9),
+      ...entry("jp-2", "Osaka 1", "jp", "Japan", "Osaka", "203.0.113.22", null, 41, 0, 9),
       healthy: false,
     },
-    spec("hk-1", "Hong Kong 1", "hk", "Hong Kong", "Hong Kong", "198.51.100.31", null, 52, 512, 4),
-    spec("tw-1", "Taipei 1", "tw", "Taiwan", "Taipei", "198.51.100.41", null, 47, 233, 5),
-    spec(
+    entry("hk-1", "Hong Kong 1", "hk", "Hong Kong", "Hong Kong", "198.51.100.31", null, 52, 512, 4),
+    entry("tw-1", "Taipei 1", "tw", "Taiwan", "Taipei", "198.51.100.41", null, 47, 233, 5),
+    entry(
       "sg-1",
       "Singapore 1",
       "sg",
@@ -90,7 +90,7 @@ export function defaultServerCatalogue(): ServerSpec[] {
       97,
       7,
     ),
-    spec(
+    entry(
       "us-1",
       "Los Angeles 1",
       "us",
@@ -103,7 +103,7 @@ export function defaultServerCatalogue(): ServerSpec[] {
       8,
     ),
     {
-      ...spec(
+      ...entry(
         "us-2",
         "New York 1",
         "us",
@@ -117,7 +117,7 @@ export function defaultServerCatalogue(): ServerSpec[] {
       ),
       openPorts: [51820, 443],
     },
-    spec(
+    entry(
       "de-1",
       "Frankfurt 1",
       "de",
@@ -129,11 +129,11 @@ export function defaultServerCatalogue(): ServerSpec[] {
       64,
       10,
     ),
-    spec("uk-1", "London 1", "uk", "United Kingdom", "London", "192.0.2.81", null, 248, 45, 12),
+    entry("uk-1", "London 1", "uk", "United Kingdom", "London", "192.0.2.81", null, 248, 45, 12),
   ];
 }
 
-function spec(
+function entry(
   id: string,
   name: string,
   regionKey: string,
@@ -144,7 +144,7 @@ function spec(
   latencyMs: number,
   userCount: number,
   bestRank: number,
-): ServerSpec {
+): CatalogueServer {
   return {
     id,
     name,
@@ -164,7 +164,7 @@ function spec(
   };
 }
 
-export function regionOf(server: ServerSpec): RegionMeta {
+export function regionOf(server: CatalogueServer): RegionMeta {
   const found = regions.find((candidate) => candidate.key === server.regionKey);
   if (found === undefined)
     throw new Error(`Server ${server.id} has the unknown region ${server.regionKey}`);
@@ -172,7 +172,7 @@ export function regionOf(server: ServerSpec): RegionMeta {
 }
 
 /** One server-list entry; grouped replies leave "region" out and let the group key name it. */
-function serverEntry(server: ServerSpec, withRegion: boolean): Record<string, unknown> {
+function serverEntry(server: CatalogueServer, withRegion: boolean): Record<string, unknown> {
   const meta = regionOf(server);
   return {
     server_id: server.id,
@@ -200,12 +200,12 @@ function serverEntry(server: ServerSpec, withRegion: boolean): Record<string, un
   };
 }
 
-export function flatServerList(servers: readonly ServerSpec[]): Record<string, unknown>[] {
+export function flatServerList(servers: readonly CatalogueServer[]): Record<string, unknown>[] {
   return servers.map((server) => serverEntry(server, true));
 }
 
 export function groupedServerList(
-  servers: readonly ServerSpec[],
+  servers: readonly CatalogueServer[],
 ): Record<string, Record<string, unknown>[]> {
   const groups: Record<string, Record<string, unknown>[]> = {};
   for (const server of servers) {
@@ -215,7 +215,10 @@ export function groupedServerList(
 }
 
 /** The reply of "GET /api/service/servers" in the shape chosen for the account. */
-export function serverListReply(servers: readonly ServerSpec[], shape: ServerListShape): unknown {
+export function serverListReply(
+  servers: readonly CatalogueServer[],
+  shape: ServerListShape,
+): unknown {
   switch (shape) {
     case "flat":
       return flatServerList(servers);
@@ -228,7 +231,7 @@ export function serverListReply(servers: readonly ServerSpec[], shape: ServerLis
 
 /** The same list as the keys a login or map reply carries it under. */
 export function serverListFields(
-  servers: readonly ServerSpec[],
+  servers: readonly CatalogueServer[],
   shape: ServerListShape,
 ): Record<string, unknown> {
   return shape === "grouped"
@@ -237,7 +240,7 @@ export function serverListFields(
 }
 
 /** The healthy server the service recommends first. */
-export function bestServer(servers: readonly ServerSpec[]): ServerSpec | null {
+export function bestServer(servers: readonly CatalogueServer[]): CatalogueServer | null {
   const healthy = servers.filter((server) => server.healthy);
   healthy.sort((a, b) => a.bestRank - b.bestRank || a.userCount - b.userCount);
   return healthy[0] ?? null;
