@@ -59,6 +59,7 @@ export class SessionTimers {
 export class OwnedTimer {
   private _handle: ReturnType<typeof setTimeout> | null = null;
   private _periodic = false;
+  private _closed = false;
 
   get isActive(): boolean {
     return this._handle !== null;
@@ -66,6 +67,7 @@ export class OwnedTimer {
 
   once(ms: number, run: () => void): void {
     this.cancel();
+    if (this._closed) return;
     this._periodic = false;
     this._handle = setTimeout(() => {
       this._handle = null;
@@ -75,8 +77,15 @@ export class OwnedTimer {
 
   every(ms: number, run: () => void): void {
     this.cancel();
+    if (this._closed) return;
     this._periodic = true;
     this._handle = setInterval(run, ms);
+  }
+
+  /** Cancels the timer for good: work that finishes after its owner is gone starts nothing. */
+  close(): void {
+    this._closed = true;
+    this.cancel();
   }
 
   cancel(): void {

@@ -108,12 +108,12 @@ export class VpnProvider {
 
   dispose(): void {
     const st = this.st;
-    st._reconnectWatchdog.cancel();
-    st._reconnectTimer.cancel();
-    st._autoReconnectTimer.cancel();
-    st._tokenRefreshTimer.cancel();
-    st._serverUpdateTimer.cancel();
-    st._initTimeoutTimer.cancel();
+    st._reconnectWatchdog.close();
+    st._reconnectTimer.close();
+    st._autoReconnectTimer.close();
+    st._tokenRefreshTimer.close();
+    st._serverUpdateTimer.close();
+    st._initTimeoutTimer.close();
     st.timers.dispose();
     for (const subscription of [
       st._stateSubscription,
