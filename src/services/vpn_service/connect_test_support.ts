@@ -3,6 +3,7 @@ import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
 import { configureSettings } from "../../settings";
 import type { Attempt } from "./attempt";
 import type { ConnectionSequence } from "./connection_sequence";
+import type { ConnectivityChecks } from "./connectivity_checks";
 import type { EngineState } from "./engine_state";
 import type { FailureCaches } from "./failure_caches";
 import type { SplitTunnel } from "./split_tunnel";
@@ -16,6 +17,7 @@ export interface ConnectInternals {
   _sequence: ConnectionSequence;
   _caches: FailureCaches;
   _split: SplitTunnel;
+  _checks: ConnectivityChecks;
   _setState(state: VpnState): void;
 }
 
