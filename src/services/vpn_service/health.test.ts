@@ -153,9 +153,11 @@ beforeEach(() => {
 afterEach(() => {
   VpnService.resetForTesting();
   kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
+  const timers = vi.getTimerCount();
   vi.useRealTimers();
   resetSettings();
+  kit.verify();
+  expect(timers).toBe(0);
 });
 
 describe("reading getStats", () => {
