@@ -46,8 +46,6 @@ export interface EngineContext {
   // Native state and teardowns.
   isNativeTunnelActive(): Promise<boolean>;
   handleTunnelLostNative(reason: string): Promise<void>;
-  /** Stops the watchdog without a state change; entering `connected` starts it again. */
-  stopNativeStateWatch(): void;
   teardownTunnel(): Promise<void>;
   teardownTunnelQuick(): Promise<void>;
   teardownWithWait(): Promise<void>;

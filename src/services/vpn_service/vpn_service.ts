@@ -68,7 +68,6 @@ export class VpnService {
       effectiveExcludeCidrs: () => this._effectiveExcludeCidrs(),
       isNativeTunnelActive: () => this.isNativeTunnelActive(),
       handleTunnelLostNative: (reason) => this._handleTunnelLostNative(reason),
-      stopNativeStateWatch: () => this._stopNativeStateWatch(),
       teardownTunnel: () => this._teardownTunnel(),
       teardownTunnelQuick: () => this._teardownTunnelQuick(),
       teardownWithWait: () => this._teardownWithWait(),
