@@ -8,7 +8,9 @@ import {
   installKit,
   type Kit,
 } from "../../../test/kit";
+import { createSimulatedWorld, type DeviceState, type ServerSpec } from "../../../devkit/emulator";
 import type { VpnConfig } from "../../models/vpn_config";
+import { installBindings } from "../../ports";
 import { resetSettings } from "../../settings";
 import {
   configureConnectSettings,
@@ -21,6 +23,7 @@ import {
   testConfig,
   type ConnectInternals,
 } from "./connect_test_support";
+import type { ConnectOptions } from "./connection_sequence";
 import type { AttemptOptions } from "./engine_context";
 import { classWide } from "./engine_state";
 import { VpnService, type VpnState } from ".";
@@ -627,5 +630,101 @@ describe("a native side that fails", () => {
     const { engine } = prepare();
     expect(await run(engine.connect(testConfig()), 40_000)).toBe(false);
     expect(engine.state).toBe("disconnected");
+  });
+});
+
+describe("whole connects on the simulated device", () => {
+  function simulate(server: ServerSpec, device: Partial<DeviceState> = {}) {
+    const sim = createSimulatedWorld({ servers: [server], device });
+    installBindings({ ...kit.bindings, ...sim.bindings });
+    const engine = VpnService.instance;
+    return { sim, engine, lines: logOf(engine) };
+  }
+
+  /** Runs the connect to its end; yields its result and the simulated milliseconds it took. */
+  async function connectTimed(engine: VpnService, config: VpnConfig, options: ConnectOptions) {
+    const startedAt = Date.now();
+    let endedAt = 0;
+    const result = engine.connect(config, options).then((ok) => {
+      endedAt = Date.now();
+      return ok;
+    });
+    await vi.advanceTimersByTimeAsync(70_000);
+    return { ok: await result, tookMs: endedAt - startedAt };
+  }
+
+  const v4 = "203.0.113.5";
+
+  it("connects over UDP IPv6 in the first phase where IPv6 really works", async () => {
+    const { engine, lines } = simulate({ ipv4: v4, ipv6: serverV6 }, { ipv6: true });
+    const config = testConfig({ serverIpv6: serverV6 });
+    const { ok, tookMs } = await connectTimed(engine, config, { isFirstConnect: true });
+
+    expect(ok).toBe(true);
+    expect(engine.state).toBe("connected");
+    expect(engine.currentConfig?.serverHost).toBe(serverV6);
+    expect(lines).toContain(
+      "📡 [1/4] UDP IPv6: [2001:db8::5]:51820... (no-handshake abort 1500ms)",
+    );
+    expect(lines).toContain("✅ UDP IPv6 connected (0s)");
+    // The IPv6 reachability test's 40 ms connect; the 300 ms setup; polls at 150 and 300 ms
+    // after it, the second seeing the 200 ms handshake; the probe's 40 ms round trip. The
+    // connect adds no wait of its own.
+    expect(tookMs).toBe(40 + 300 + 300 + 40);
+    expect(kit.preferences.getStringList("ipv6_ok_cache")).toHaveLength(1);
+  });
+
+  it("moves a tunnel whose UDP port is dead to TCP 443 on Wi-Fi", async () => {
+    const { engine, lines } = simulate({ ipv4: v4, udpPorts: [], tcpPorts: [443] });
+    const config = testConfig({ fallbackPorts: [443, 51820] });
+    const { ok, tookMs } = await connectTimed(engine, config, { isFirstConnect: true });
+
+    expect(ok).toBe(true);
+    expect(lines.filter((line) => /^(📡 \[|✅ (UDP|TCP)|⚠️ UDP)/.test(line))).toEqual([
+      "📡 [1/2] UDP IPv4: 203.0.113.5:51820...",
+      "⚠️ UDP IPv4 failed (elapsed: 3s)",
+      "📡 [2/2] TCP 443 direct: 203.0.113.5:443...",
+      "✅ TCP 443 direct connected (4s)",
+    ]);
+    expect(engine.currentConfig?.useTcp).toBe(true);
+    expect(engine.currentConfig?.tcpPort).toBe(443);
+    // Setup and the 3 s UDP window; the teardown between phases (50 ms disconnect, 500 ms
+    // settling, 50 ms gap); then the TCP setup, verification and probe.
+    expect(tookMs).toBe(300 + 3_000 + 600 + 300 + 300 + 40);
+  });
+
+  it("lets IPv4 take over from an IPv6 that goes nowhere, and starts the next connect with IPv4", async () => {
+    const { sim, engine, lines } = simulate(
+      { ipv4: v4, ipv6: serverV6, udp6Ports: [] },
+      { ipv6: true },
+    );
+    const config = testConfig({ serverIpv6: serverV6 });
+    expect((await connectTimed(engine, config, { isFirstConnect: true })).ok).toBe(true);
+    expect(lines).toContain("✗ No handshake after 1s (TX=47) — aborting phase early");
+    expect(lines).toContain("✅ UDP IPv4 connected (3s)");
+
+    await run(engine.disconnect(), 10_000);
+    lines.length = 0;
+    expect((await connectTimed(engine, config, {})).ok).toBe(true);
+    expect(lines.filter((line) => /^(⚡|📡 \[|✅ UDP)/.test(line))).toEqual([
+      "⚡ IPv6 fail cache hit for kr-1 on wifi:HomeNet — skipping UDP IPv6 phase",
+      "⚡ Recent clean teardown — skipping phase 1 preCleanup",
+      "📡 [1/3] UDP IPv4: 203.0.113.5:51820...",
+      "✅ UDP IPv4 connected (0s)",
+    ]);
+    expect(sim.nativeChannel.callsOf("connect").at(-1)?.args.skipPreCleanup).toBe(true);
+  });
+
+  it("keeps a WebSocket configuration in WebSocket mode", async () => {
+    const { sim, engine } = simulate({
+      ipv4: v4,
+      names: ["ws.test"],
+      udpPorts: [],
+      webSocketPorts: [443],
+    });
+    const config = testConfig({ useWs: true, wsHost: "ws.test", wsPort: 443 });
+    expect((await connectTimed(engine, config, { isFirstConnect: true })).ok).toBe(true);
+    expect(sim.world.tunnel?.transport).toBe("ws");
+    expect(engine.currentConfig?.useWs).toBe(true);
   });
 });
