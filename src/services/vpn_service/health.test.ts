@@ -396,7 +396,7 @@ describe("dead-tunnel recovery", () => {
       "✅ Original network restored",
       "🛑 Auto-reconnect limit reached (2) — stopping. User must reconnect manually.",
     ]);
-    expect(states.slice(2)).toEqual([VpnState.error, VpnState.disconnected]);
+    expect(states.slice(2)).toEqual([VpnState.connecting, VpnState.error, VpnState.disconnected]);
     expect(fetch).not.toHaveBeenCalled();
     expect(failed).not.toHaveBeenCalled();
     expect(engine.currentConfig).toBeNull();
@@ -441,6 +441,7 @@ describe("dead-tunnel recovery", () => {
     expect(attempts[0]?.config).toMatchObject({ useDirectUdp: true, useTcp: false });
     expect(attempts[1]?.config).toBe(fresh);
     expect(states.slice(2)).toEqual([
+      VpnState.connecting,
       VpnState.connecting,
       VpnState.connecting,
       VpnState.connecting,
@@ -530,7 +531,7 @@ describe("dead-tunnel recovery", () => {
     expect([st()._recoveryInProgress, st()._handlingEndpointFailure]).toEqual([false, false]);
   });
 
-  it("drops a second trigger and stays a recovery to observers until it ends", async () => {
+  it("drops a second trigger, stays a recovery to observers and is not demoted meanwhile", async () => {
     let tunnelUp = true;
     kit.native.on(
       "getStatus",
@@ -559,6 +560,11 @@ describe("dead-tunnel recovery", () => {
       tunnelUp = true;
       return true;
     });
+    kit.http.on("GET", probeUrl, respond(503));
+    // The watchdog's third tick probes, fails and waits 4 s to probe again; with one failed cycle
+    // behind it, a second failure would demote the tunnel.
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(kit.http.requestsTo(probeUrl)).toHaveLength(1);
 
     const first = health()._handleEndpointFailure();
     await health()._handleEndpointFailure();
@@ -566,9 +572,10 @@ describe("dead-tunnel recovery", () => {
     // Five failing network checks and the repair take 32 s, three watchdog periods.
     await vi.advanceTimersByTimeAsync(34_000);
     expect(fetch).toHaveBeenCalledTimes(1);
-    expect(engine.state).toBe(VpnState.connected);
+    expect(engine.state).toBe(VpnState.connecting);
     expect(lost).not.toHaveBeenCalled();
     expect(lines.filter((line) => line.includes("watchdog"))).toEqual([]);
+    expect(kit.http.requestsTo(probeUrl)).toHaveLength(1);
     release(fresh);
     await first;
 

@@ -215,9 +215,9 @@ export class Health {
     this.ctx.log("🔴 Tunnel dead — tearing down, fetching fresh config, reconnecting...");
     this._stopInternalHealthCheck();
     this._stopStatsPolling();
-    // The state stays connected until the reconnect; the watchdog would report the tunnel taken
-    // down here as lost. It restarts, with fresh counters, once the replacement is verified.
-    this.ctx.stopNativeStateWatch();
+    // Leaving connected now keeps the watchdog (a running tick too) and a resume check from
+    // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
+    this.ctx.setState(VpnState.connecting);
     st._watchdogTicks = 0;
     st._dataPathFailCycles = 0;
     this.ctx.log("Restoring original network...");

@@ -395,7 +395,7 @@ describe("the network-switch reconnect ladder", () => {
     const fetch = await ladderReady(refreshed, renewed);
     const attempts = fakeAttempts(4);
     await watch()._handleNetworkSwitchReconnect();
-    expect(engine.state).toBe(VpnState.connected);
+    expect(engine.state).toBe(VpnState.connecting);
     expect(engine.isRecovering).toBe(true);
     expect(attempts).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -183,9 +183,9 @@ export class NetworkWatch {
       st._healthFailCount = 0;
       st._verifyFailCount = 0;
       st._lastHandshakeEpochSec = 0;
-      // The state stays connected through the teardown; the watchdog must not report the tunnel
-      // taken down here as lost. It restarts, with fresh counters, once a rung connects.
-      this.ctx.stopNativeStateWatch();
+      // Leaving connected before the teardown keeps the watchdog (a running tick too) from
+      // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
+      this.ctx.setState(VpnState.connecting);
       st._watchdogTicks = 0;
       st._dataPathFailCycles = 0;
       const teardown = this.ctx.teardownTunnel();
@@ -225,7 +225,6 @@ export class NetworkWatch {
   private async _ladderAfter(teardown: Promise<void>, cfg: VpnConfig): Promise<void> {
     try {
       await teardown;
-      this.ctx.setState(VpnState.connecting);
       await sleep(afterTeardownPauseMs);
       await this._reconnectLadder(cfg);
     } catch (error) {
