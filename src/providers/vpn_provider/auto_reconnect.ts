@@ -100,6 +100,8 @@ export class AutoReconnect {
       st.state !== VpnState.disconnected ||
       st._userDisconnected ||
       st._autoRetryStopped ||
+      st._connectInProgress ||
+      st._movingToNextServer ||
       engine.isRecovering ||
       st._autoReconnectTimer.isActive ||
       st._reconnectTimer.isActive;

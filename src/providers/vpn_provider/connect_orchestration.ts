@@ -334,7 +334,7 @@ export class ConnectOrchestration {
   }
 
   async _tryNextServer(): Promise<void> {
-    const { st, engine } = this.ctx;
+    const { st } = this.ctx;
     if (st.accessToken === null || st.accessToken === "" || st.user === null) return;
     const candidates =
       st.serverCandidates.length > 0
@@ -359,6 +359,17 @@ export class ConnectOrchestration {
       this.ctx.notify();
       return;
     }
+    st._movingToNextServer = true;
+    try {
+      await this._moveToNextServer(candidates);
+    } finally {
+      st._movingToNextServer = false;
+    }
+  }
+
+  private async _moveToNextServer(candidates: readonly VpnServer[]): Promise<void> {
+    const { st, engine } = this.ctx;
+    const count = candidates.length;
     if (st.state !== VpnState.disconnected && st.state !== VpnState.error) {
       this.ctx.log(
         `⚠️ Resetting state from ${qualified(st.state)} to disconnected before next server`,

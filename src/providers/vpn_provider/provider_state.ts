@@ -59,6 +59,8 @@ export class ProviderState {
    * the watchdog.
    */
   _autoRetryStopped = false;
+  /** A move to the next server is between its network check and its connect. */
+  _movingToNextServer = false;
 
   // Timers, each with its owner's handle.
   readonly _tokenRefreshTimer = new OwnedTimer();

@@ -147,6 +147,12 @@ export class ServiceDouble {
   }
 }
 
+interface EngineInternals {
+  _state: VpnState;
+  _stateController: { add(state: VpnState): void };
+  _networkController: { add(restored: boolean): void };
+}
+
 /** The engine's tunnel as a script: which servers come up, and the states it publishes. */
 export class TunnelDouble {
   /** Servers whose connect fails after its phases. */
@@ -159,8 +165,14 @@ export class TunnelDouble {
 
   constructor(private readonly engine: VpnService) {}
 
+  private get st(): EngineInternals {
+    return (this.engine as unknown as { st: EngineInternals }).st;
+  }
+
+  /** Publishes a state as the engine does, without its native watchdog (the double has none). */
   setState(state: VpnState): void {
-    (this.engine as unknown as { _setState(state: VpnState): void })._setState(state);
+    this.st._state = state;
+    this.st._stateController.add(state);
   }
 
   /** A running tunnel drops, as the native watchdog reports it. */
@@ -169,9 +181,7 @@ export class TunnelDouble {
   }
 
   network(restored: boolean): void {
-    const st = (this.engine as unknown as { st: { _networkController: { add(v: boolean): void } } })
-      .st;
-    st._networkController.add(restored);
+    this.st._networkController.add(restored);
   }
 
   async connect(config: VpnConfig): Promise<boolean> {
