@@ -98,11 +98,6 @@ class ProgressTicker {
   }
 }
 
-/** The states in which a running attempt still owns the tunnel. */
-function attemptOwnsState(state: VpnState): boolean {
-  return state === VpnState.connecting || state === VpnState.verifying;
-}
-
 /** One attempt: bring up one tunnel for one configuration and prove that data flows. */
 export class Attempt {
   constructor(private readonly ctx: EngineContext) {}
@@ -163,7 +158,7 @@ export class Attempt {
     this.ctx.log(
       `Native connect OK in ${secondsWithMillis(Date.now() - startedAt)}s (${mode.description})`,
     );
-    this._expectOwnership();
+    this._expectState(VpnState.connecting);
     this.ctx.setState(VpnState.verifying);
     const verifyTimeout = Math.min(timeout, verifyWindowCapMs);
     this.ctx.log(
@@ -274,15 +269,15 @@ export class Attempt {
    * A disconnect or a confirmed network loss may take the tunnel down while the attempt waits;
    * the attempt must then neither advance the state nor leave its own native tunnel behind.
    */
-  private _expectOwnership(): void {
+  private _expectState(...owned: VpnState[]): void {
     const state = this.st._state;
-    if (!attemptOwnsState(state)) {
+    if (!owned.includes(state)) {
       throw new Error(`Tunnel taken down while connecting (VpnState.${state})`);
     }
   }
 
   private _markVerified(): void {
-    this._expectOwnership();
+    this._expectState(VpnState.connecting, VpnState.verifying);
     this._markConnected();
   }
 

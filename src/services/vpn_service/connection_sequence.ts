@@ -9,7 +9,7 @@ import {
   type FetchFreshConfig,
   type OnConfigUpdated,
 } from "./engine_state";
-import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
+import { VpnState, VpnStats } from "./vpn_state";
 
 export interface ConnectOptions {
   isFirstConnect?: boolean;
@@ -369,9 +369,7 @@ class PhaseRunner {
 
   async run(phase: PhaseSpec): Promise<PhasesOutcome> {
     const st = this.ctx.st;
-    if (!VpnStateLabel.isActive(st._state) || st._state === VpnState.disconnecting) {
-      return "abandoned";
-    }
+    if (this._takenDown()) return "abandoned";
     this.started += 1;
     if (this.started === 1) this._announceFirstPhase();
     this.ctx.log(phase.announce(`${this.started}/${this.plan.total}`));
