@@ -11,7 +11,9 @@ import {
   type Kit,
   type LookupBehaviour,
 } from "../../../test/kit";
+import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
+import { installBindings } from "../../ports";
 import { configureSettings, resetSettings } from "../../settings";
 import type { Attempt } from "./attempt";
 import type { ConnectivityChecks } from "./connectivity_checks";
@@ -599,5 +601,56 @@ describe("dead-tunnel recovery", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await outcome;
     expect([st()._recoveryInProgress, st()._handlingEndpointFailure]).toEqual([false, false]);
+  });
+});
+
+describe("on the simulated device", () => {
+  it("rebuilds a tunnel whose data path died on a fresh configuration, in the same transport", async () => {
+    VpnService.resetForTesting();
+    // An idle tunnel: keepalive-sized traffic, so that every health check asks the data path.
+    const sim = createSimulatedWorld({
+      servers: [
+        { ipv4: "203.0.113.5", udpPorts: [51820, 51821], traffic: { inBytesPerSecond: 10 } },
+      ],
+    });
+    installBindings({ ...kit.bindings, ...sim.bindings });
+    engine = VpnService.instance;
+    engine.logStream.listen((line) => lines.push(line));
+    engine.stateStream.listen((state) => states.push(state));
+    const lost = vi.fn();
+    engine.onTunnelLost = lost;
+    const rotated = new VpnConfig({ ...fields, serverPort: 51821 });
+    const fetchFreshConfig = vi.fn((): Promise<VpnConfig> => {
+      sim.world.mendDataPath();
+      return Promise.resolve(rotated);
+    });
+
+    const connected = engine.connect(udp, {
+      isFirstConnect: true,
+      maxAutoReconnects: 2,
+      fetchFreshConfig,
+      onConfigUpdated: () => undefined,
+    });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await connected).toBe(true);
+    sim.world.breakDataPath();
+    await vi.advanceTimersByTimeAsync(80_000);
+
+    const seen = lines.map(withoutStamp);
+    // The watchdog has seen one failed cycle when the health check, a few seconds before its
+    // second, confirms the failure and takes over.
+    expect(seen.filter((line) => line.includes("데이터경로") && line.includes("실패"))).toEqual([
+      "⚠️ 데이터경로 프로브 실패 (1/2, rxΔ=15 sys_dns=142.250.1.14) — DNS 오염/터널 사망 의심",
+      "⚠️ [watchdog 30s] 데이터경로 프로브 연속 실패 1회 (네이티브 터널은 살아있음)",
+      "⚠️ 데이터경로 프로브 실패 (2/2, rxΔ=0 sys_dns=142.250.1.14) — DNS 오염/터널 사망 의심",
+      "🔴 데이터경로 확정 실패 — 재접속하여 리졸버 캐시를 리셋한다",
+    ]);
+    expect(seen).toContain("✅ Auto-reconnected with fresh config (new port)");
+    expect(fetchFreshConfig).toHaveBeenCalledWith("kr-1");
+    expect(engine.state).toBe(VpnState.connected);
+    expect(sim.world.tunnel).toMatchObject({ transport: "udp4", port: 51821, dataFlows: true });
+    expect(lost).not.toHaveBeenCalled();
+    expect(engine.isRecovering).toBe(false);
+    expectAllowedTransitions();
   });
 });
