@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { compute, connectOk, connectRefused, hang, installKit, type Kit } from "../../../test/kit";
+import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
-import type { ConnectivityKind } from "../../ports";
+import { installBindings, type ConnectivityKind } from "../../ports";
 import { configureSettings, resetSettings } from "../../settings";
 import type { Attempt } from "./attempt";
 import type { ConnectivityChecks } from "./connectivity_checks";
@@ -549,5 +550,42 @@ describe("three recovery triggers at once", () => {
     expect(started).toEqual([order[0]]);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect([st()._recoveryInProgress, st()._handlingEndpointFailure]).toEqual([false, false]);
+  });
+});
+
+describe("on the simulated device", () => {
+  it("rides out a switch to mobile data, then drops the tunnel on a loss and reports the return", async () => {
+    VpnService.resetForTesting();
+    const sim = createSimulatedWorld({ servers: [{ ipv4: "203.0.113.5" }] });
+    installBindings({ ...kit.bindings, ...sim.bindings });
+    engine = VpnService.instance;
+    engine.logStream.listen((line) => lines.push(line));
+    engine.networkStream.listen((present) => published.push(present));
+    engine.startNetworkMonitoring();
+    const connected = engine.connect(udp, { isFirstConnect: true });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await connected).toBe(true);
+
+    // The first event after start-up only records the kinds; the switch back is judged.
+    sim.world.switchKind("mobile");
+    await vi.advanceTimersByTimeAsync(2_000);
+    sim.world.switchKind("wifi");
+    await vi.advanceTimersByTimeAsync(16_000);
+    sim.world.cutNetwork();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(engine.state).toBe(VpnState.disconnected);
+    expect(sim.world.tunnelActive).toBe(false);
+    sim.world.restoreNetwork();
+    await settle();
+
+    expect(published).toEqual([false, true]);
+    expect(lines.filter((line) => line.includes("📡 Network"))).toEqual([
+      "[09:00:04.000] 📡 Network type reported changed: mobile → wifi — waiting 15s for WG self-recovery",
+      "[09:00:19.000] 📡 Network type changed but handshake still fresh — WG recovered on its own",
+      "[09:00:20.000] 📡 Network reported unavailable — debouncing 3s before teardown",
+      "[09:00:25.000] 📡 Network lost (airplane mode or no connectivity)",
+      "[09:00:26.000] 📡 Network restored",
+      "[09:00:26.000] 📡 Network back — auto-reconnect will be triggered by provider",
+    ]);
   });
 });
