@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  after,
   answer,
   compute,
   connectOk,
@@ -325,6 +326,20 @@ describe("the health check", () => {
       "[09:02:00.000] 🔴 Tunnel dead — tearing down, fetching fresh config, reconnecting...",
     );
     await vi.advanceTimersByTimeAsync(2_000);
+  });
+
+  it("leaves a tunnel taken down while the canary lookup ran to whoever took it", async () => {
+    nativeStats(() => 0);
+    kit.http.on("GET", probeUrl, respond(503));
+    kit.network.onLookup(canaryHost, after(2_000, answer(["198.51.100.7"])), "ipv4");
+    connectTunnel();
+    st()._healthFailCount = 1;
+    await vi.advanceTimersByTimeAsync(31_000);
+    internals()._setState(VpnState.disconnected);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(lines.filter((line) => line.includes("🔴"))).toEqual([]);
+    expect(kit.native.countOf("disconnect")).toBe(0);
+    expect(st()._healthCheckInProgress).toBe(false);
   });
 
   it("probes when the counters restarted from zero", async () => {

@@ -31,7 +31,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class Health {
   constructor(private readonly ctx: EngineContext) {}
 
-  /** Restarts all three timers' worth of monitoring from the statistics timer on. */
+  /** Stops all three monitors, then starts statistics and traffic; the health check starts apart. */
   _startStatsPolling(): void {
     const st = this.ctx.st;
     this._stopStatsPolling();
@@ -166,6 +166,8 @@ export class Health {
     }
     st._healthFailCount += 1;
     const sysDns = await this._systemDnsNote();
+    // The tunnel may have been taken down (a disconnect, a loss) while the lookup ran.
+    if (st._state !== VpnState.connected) return;
     this.ctx.log(
       `⚠️ 데이터경로 프로브 실패 (${st._healthFailCount}/${probeFailureLimit}, rxΔ=${rxDelta}${sysDns}) — DNS 오염/터널 사망 의심`,
     );

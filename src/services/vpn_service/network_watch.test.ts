@@ -506,6 +506,23 @@ describe("the network-switch reconnect ladder", () => {
     expect(st()._stats).toBe(VpnStats.zero);
   });
 
+  it("does not rebuild a tunnel the user disconnected while the configuration was refreshed", async () => {
+    await ladderReady();
+    let release: (config: VpnConfig) => void = () => undefined;
+    st()._fetchFreshConfig = () => new Promise((resolve) => (release = resolve));
+    internetWorks(true);
+    const attempts = fakeAttempts(0);
+    const ladder = watch()._handleNetworkSwitchReconnect();
+    await engine.disconnect();
+    release(refreshed);
+    await ladder;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(attempts).toEqual([]);
+    expect(log()).not.toContain("🔄 Network switch — tearing down and reconnecting tunnel...");
+    expect(states.map((entry) => entry.state)).toEqual(["disconnecting", "disconnected"]);
+    expect(engine.isRecovering).toBe(false);
+  });
+
   it("does nothing without a configuration", async () => {
     const fetch = await ladderReady(refreshed);
     st()._currentConfig = null;

@@ -156,6 +156,7 @@ export class NetworkWatch {
   private async _judgeNetworkSwitch(): Promise<void> {
     if (this.ctx.st._state !== VpnState.connected) return;
     await this.ctx.pollNativeStats();
+    if (this.ctx.st._state !== VpnState.connected) return;
     if (this.ctx.isHandshakeFresh()) {
       this.ctx.log("📡 Network type changed but handshake still fresh — WG recovered on its own");
       return;
@@ -179,6 +180,8 @@ export class NetworkWatch {
       const current = st._currentConfig;
       if (!current) return;
       const cfg = await this._refreshedConfig(current);
+      // A disconnect or a loss during the refresh took the tunnel over; it is not rebuilt.
+      if (st._state !== VpnState.connected) return;
       this.ctx.log("🔄 Network switch — tearing down and reconnecting tunnel...");
       st._healthFailCount = 0;
       st._verifyFailCount = 0;
