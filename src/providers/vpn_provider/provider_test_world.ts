@@ -75,6 +75,11 @@ export class ServiceDouble {
   private issued = 0;
   private readonly issuedAt = new Map<string, number>();
 
+  /** Every token handed out so far, for the log's secrecy check. */
+  get issuedTokens(): string[] {
+    return [...this.issuedAt.keys()];
+  }
+
   get servers(): VpnServer[] {
     return this.fixtures.map((fixture, index) => server(fixture, index));
   }
