@@ -606,6 +606,29 @@ describe("dead-tunnel recovery", () => {
     expect(st()._nativeStateWatchTimer).not.toBeNull();
   });
 
+  it("neither rebuilds nor reports a tunnel the user disconnected while it waited", async () => {
+    const fetch = vi.fn(() => Promise.resolve(fresh));
+    await recoveryReady(fetch);
+    internetWorks(false);
+    kit.native.answer("repairNetwork", true);
+    const attempts = fakeAttempts(() => true);
+    const done = health()._handleEndpointFailure();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(40_000);
+    await done;
+    expect(fetch).not.toHaveBeenCalled();
+    expect(attempts).toEqual([]);
+    expect(failed).not.toHaveBeenCalled();
+    expect(lines.filter((line) => line.includes("🛑"))).toEqual([]);
+    expect(states.slice(2)).toEqual([
+      VpnState.connecting,
+      VpnState.disconnecting,
+      VpnState.disconnected,
+    ]);
+    expect(engine.isRecovering).toBe(false);
+  });
+
   it("clears its flags when an error escapes it", async () => {
     await recoveryReady(() => Promise.resolve(fresh));
     st()._onConfigUpdated = () => {

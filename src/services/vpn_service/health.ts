@@ -225,6 +225,7 @@ export class Health {
     this.ctx.log("Restoring original network...");
     await this.ctx.teardownTunnel();
     await this._waitForOriginalNetwork();
+    if (this._takenOver()) return;
 
     st._stats = VpnStats.zero;
     st._healthFailCount = 0;
@@ -248,6 +249,7 @@ export class Health {
       this.ctx.log(`⚠️ Failed to fetch fresh config for reconnect: ${errorText(error)}`);
       return this._giveUp();
     }
+    if (this._takenOver()) return;
     if (!(fresh instanceof VpnConfig)) {
       this.ctx.log("⚠️ Failed to get fresh config from API (null or invalid)");
       return this._giveUp();
@@ -307,6 +309,7 @@ export class Health {
     const st = this.ctx.st;
     const id = fresh.serverId;
     const ipv6 = await this.ctx.hasGlobalIpv6();
+    if (this._takenOver()) return false;
     let ipv6Failed = false;
     if (
       !dead.useWs &&
@@ -338,6 +341,7 @@ export class Health {
       await this.ctx.teardownWithWait();
       await sleep(afterIpv6PauseMs);
       ipv6Failed = true;
+      if (this._takenOver()) return false;
     }
 
     if (await this.ctx.attemptConnection(chosen)) {
@@ -359,6 +363,7 @@ export class Health {
   }
 
   private async _giveUp(): Promise<void> {
+    if (this._takenOver()) return;
     this.ctx.log("🛑 Auto-reconnect failed — notifying provider");
     await this._endInDisconnected();
     const callback = this.ctx.st.onAutoReconnectFailed;
@@ -366,6 +371,15 @@ export class Health {
       this.ctx.log("🔄 Calling onAutoReconnectFailed callback...");
       callback();
     }
+  }
+
+  /**
+   * A disconnect or a confirmed network loss took the tunnel down while the recovery waited: it
+   * neither rebuilds it nor reports a failure, which would send the session to the next server.
+   */
+  private _takenOver(): boolean {
+    const st = this.ctx.st;
+    return st._currentConfig === null || st._state === VpnState.disconnecting;
   }
 
   private async _endInDisconnected(): Promise<void> {

@@ -523,6 +523,27 @@ describe("the network-switch reconnect ladder", () => {
     expect(engine.isRecovering).toBe(false);
   });
 
+  it("climbs no further once the user disconnected between two rungs", async () => {
+    await ladderReady(refreshed);
+    internetWorks(true);
+    const attempts = fakeAttempts(-1);
+    await watch()._handleNetworkSwitchReconnect();
+    await vi.advanceTimersByTimeAsync(1_200);
+    expect(attempts).toHaveLength(1);
+    await engine.disconnect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(attempts).toHaveLength(1);
+    expect(log().filter((line) => /switch|🔴/.test(line))).toEqual([
+      "📡 Network switch — port refreshed 51820 → 51821",
+      "🔄 Network switch — tearing down and reconnecting tunnel...",
+      "📡 Network switch — IPv6 support on new network: yes",
+      "📡 [1/2] Network switch — trying UDP IPv6 first: [2001:db8::5]:51821...",
+      "⚠️ Network switch UDP IPv6 failed — trying IPv4...",
+    ]);
+    expect(engine.state).toBe(VpnState.disconnected);
+    expect(engine.isRecovering).toBe(false);
+  });
+
   it("does nothing without a configuration", async () => {
     const fetch = await ladderReady(refreshed);
     st()._currentConfig = null;

@@ -1,7 +1,7 @@
 import { VpnConfig } from "../../models/vpn_config";
 import { bindings, type ConnectivityKind } from "../../ports";
 import { errorText } from "../../utils/error_text";
-import type { EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineContext } from "./engine_context";
 import { VpnState, VpnStats } from "./vpn_state";
 
 const lossDebounceMs = 3_000;
@@ -18,6 +18,9 @@ const failedPauseMs = 2_000;
 const countedKinds: ReadonlySet<ConnectivityKind> = new Set(["wifi", "mobile", "ethernet"]);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A disconnect or a confirmed network loss took the tunnel down while the ladder ran. */
+class TakenOver extends Error {}
 
 function hasNetwork(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.some((kind) => kind !== "none");
@@ -229,9 +232,13 @@ export class NetworkWatch {
     try {
       await teardown;
       await sleep(afterTeardownPauseMs);
+      this._ensureStillOurs();
       await this._reconnectLadder(cfg);
     } catch (error) {
-      this.ctx.log(`✗ Network switch reconnect error: ${errorText(error)}`);
+      // Taken over: the ladder neither rebuilds the tunnel nor ends it in error.
+      if (!(error instanceof TakenOver)) {
+        this.ctx.log(`✗ Network switch reconnect error: ${errorText(error)}`);
+      }
     } finally {
       this._clearRecoveryFlags();
     }
@@ -242,6 +249,7 @@ export class NetworkWatch {
     const st = this.ctx.st;
     st._currentConfig = cfg;
     const ipv6 = await this.ctx.hasGlobalIpv6();
+    this._ensureStillOurs();
     this.ctx.log(`📡 Network switch — IPv6 support on new network: ${ipv6 ? "yes" : "no"}`);
     const udpMode = !cfg.useTcp && !cfg.useWs;
 
@@ -262,7 +270,7 @@ export class NetworkWatch {
       ipv6Failed = true;
     }
 
-    if (await this.ctx.attemptConnection(cfg)) {
+    if (await this._attempt(cfg)) {
       if (ipv6Failed) this.ctx.recordIpv6Fail(cfg.serverId);
       this._connected("✅ Reconnected after network switch");
       return;
@@ -271,7 +279,7 @@ export class NetworkWatch {
     if (udpMode) {
       this.ctx.log("🔄 Network switch reconnect UDP failed — trying TCP mode...");
       const overTcp = cfg.copyWith({ useTcp: true });
-      if (await this.ctx.attemptConnection(overTcp)) {
+      if (await this._attempt(overTcp)) {
         st._currentConfig = overTcp;
         st._onConfigUpdated?.(overTcp);
         this._connected("✅ Reconnected with TCP after network switch");
@@ -285,6 +293,7 @@ export class NetworkWatch {
     await sleep(newConfigPauseMs);
     const fresh = await this._newConfig(cfg.serverId);
     if (fresh && (await this._reconnectWithNewConfig(fresh, ipv6))) return;
+    this._ensureStillOurs();
     await this._failCompletely();
   }
 
@@ -302,6 +311,7 @@ export class NetworkWatch {
 
   private async _reconnectWithNewConfig(n: VpnConfig, ipv6: boolean): Promise<boolean> {
     const st = this.ctx.st;
+    this._ensureStillOurs();
     let ipv6Failed = false;
     if (this._ipv6First(n, ipv6)) {
       this.ctx.log(
@@ -318,11 +328,12 @@ export class NetworkWatch {
       this.ctx.log("⚠️ New config UDP IPv6 failed — trying IPv4...");
       await this._afterFailedIpv6();
       ipv6Failed = true;
+      this._ensureStillOurs();
     }
     st._currentConfig = n;
     st._onConfigUpdated?.(n);
     await sleep(newConfigAttemptPauseMs);
-    if (!(await this.ctx.attemptConnection(n))) return false;
+    if (!(await this._attempt(n))) return false;
     if (ipv6Failed) this.ctx.recordIpv6Fail(n.serverId);
     this._connected("✅ Reconnected with new config after network switch");
     return true;
@@ -353,8 +364,19 @@ export class NetworkWatch {
     return cfg.copyWith({ serverHost: cfg.serverIpv6, useDirectUdp: true, useTcp: false });
   }
 
+  /** One rung; none starts once the tunnel was taken over. */
+  private _attempt(cfg: VpnConfig, options: AttemptOptions = {}): Promise<boolean> {
+    this._ensureStillOurs();
+    return this.ctx.attemptConnection(cfg, options);
+  }
+
+  private _ensureStillOurs(): void {
+    const st = this.ctx.st;
+    if (st._currentConfig === null || st._state === VpnState.disconnecting) throw new TakenOver();
+  }
+
   private _attemptOverIpv6(cfg: VpnConfig): Promise<boolean> {
-    return this.ctx.attemptConnection(cfg, {
+    return this._attempt(cfg, {
       timeout: ipv6AttemptTimeoutMs,
       skipFallback: true,
       abortIfNoHandshakeAfter: this.ctx.ipv6AbortFor(cfg.serverId),
