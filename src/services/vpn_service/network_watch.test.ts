@@ -520,6 +520,8 @@ describe("the network-switch reconnect ladder", () => {
     expect(attempts).toEqual([]);
     expect(log()).not.toContain("🔄 Network switch — tearing down and reconnecting tunnel...");
     expect(states.map((entry) => entry.state)).toEqual(["disconnecting", "disconnected"]);
+    expect(engine.currentConfig).toBeNull();
+    expect(updated).toEqual([]);
     expect(engine.isRecovering).toBe(false);
   });
 

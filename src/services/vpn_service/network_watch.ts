@@ -211,7 +211,8 @@ export class NetworkWatch {
     if (!fetchFreshConfig) return cached;
     try {
       const fresh: unknown = await fetchFreshConfig(cached.serverId);
-      if (!(fresh instanceof VpnConfig)) return cached;
+      // A tunnel taken down meanwhile keeps no configuration; the caller stops too.
+      if (!(fresh instanceof VpnConfig) || st._state !== VpnState.connected) return cached;
       if (fresh.serverPort !== cached.serverPort) {
         this.ctx.log(
           `📡 Network switch — port refreshed ${cached.serverPort} → ${fresh.serverPort}`,
