@@ -50,8 +50,11 @@ export class NativeWatch {
     st.onTunnelLost?.(reason);
   }
 
+  /** The counts are of this connection only: a new connected tunnel starts them afresh. */
   _startNativeStateWatch(): void {
     this._stopNativeStateWatch();
+    this.ctx.st._watchdogTicks = 0;
+    this.ctx.st._dataPathFailCycles = 0;
     const timer: Timer = setInterval(() => void this._watchdogTick(), watchdogPeriodMs);
     this.ctx.st._nativeStateWatchTimer = timer;
   }

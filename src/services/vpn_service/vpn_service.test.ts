@@ -198,6 +198,20 @@ describe("state and the watchdog", () => {
     );
   });
 
+  it("counts failing data-path cycles per connection, not across a reconnect", async () => {
+    kit.native.answer("getStatus", "connected").answer("disconnect", null);
+    kit.http.on("GET", probeUrl, respond(503));
+    const engine = VpnService.instance;
+    const lines = collect(engine.logStream);
+    internals(engine)._setState(VpnState.connected);
+    await vi.advanceTimersByTimeAsync(34_000);
+    internals(engine)._setState(VpnState.disconnected);
+    internals(engine)._setState(VpnState.connected);
+    await vi.advanceTimersByTimeAsync(34_000);
+    expect(lines.filter((line) => line.includes("연속 실패 1회"))).toHaveLength(2);
+    expect(engine.state).toBe("connected");
+  });
+
   it.each([
     ["verifying", "connected", []],
     ["connected", "connected", ["✓ [resume] 네이티브 터널 확인됨 (connected)"]],
