@@ -554,3 +554,100 @@ describe("a simulated day", () => {
     expect(engine.state).toBe("disconnected");
   }, 60_000);
 });
+
+describe("a native side that hangs where callers set a limit and takes 20 s elsewhere", () => {
+  const slow: NativeFault = { kind: "delay", ms: 20 * second };
+  const setupMs = 300;
+  const pollMs = 150;
+  const statsLimitMs = 3 * second;
+  /** The injected delay and the simulated side's own 50 ms of taking the tunnel down. */
+  const disconnectMs = 20 * second + 50;
+  /** A phase's teardown: "disconnect", the settling wait while the state stays put, the gap. */
+  const phaseTeardownMs = disconnectMs + 500 + 50;
+  const finalTeardownMs = disconnectMs;
+  /** The clean-up's internet checks: one of 4 s, or when it fails a repair and five more. */
+  const restoredMs = 4 * second;
+  // A failing check waits out its race and then its fallback target.
+  const notRestoredMs = 2 * 4 * second + 20 * second + 5 * (3 * second + 2 * 3 * second);
+
+  function device(internet: boolean, hanging: VpnMethod[]) {
+    const sim = createSimulatedWorld({
+      servers: [{ ipv4: serverV4, udpPorts: [51820], tcpPorts: [443] }],
+      device: { internet },
+    });
+    for (const method of hanging) sim.world.injectFault(method, { kind: "hang" });
+    for (const method of unlimitedMethods) sim.world.injectFault(method, slow);
+    installBindings({ ...kit.bindings, ...sim.bindings });
+    const engine = VpnService.instance;
+    const lines: string[] = [];
+    engine.logStream.listen((line) => lines.push(line.slice(15)));
+    return { engine, lines };
+  }
+
+  // UDP IPv4 and then TCP 443 on Wi-Fi; the connect's own waits added up from their rules.
+  it.each([
+    {
+      name: "connect hangs, the internet works",
+      hanging: limitedMethods,
+      internet: true,
+      // 25 s native limit, then the awaited "disconnect" of a failed call; the budget is spent.
+      boundMs: 25 * second + disconnectMs + phaseTeardownMs + finalTeardownMs + restoredMs,
+    },
+    {
+      name: "connect hangs, the internet stays down",
+      hanging: limitedMethods,
+      internet: false,
+      boundMs: 25 * second + disconnectMs + phaseTeardownMs + finalTeardownMs + notRestoredMs,
+    },
+    {
+      name: "status and statistics hang, connect answers",
+      hanging: ["getStatus", "getStats"] satisfies VpnMethod[],
+      internet: true,
+      // Each poll waits out the statistics limit: one pass in the 3 s window, three in the 8 s.
+      boundMs:
+        setupMs +
+        (pollMs + statsLimitMs) +
+        phaseTeardownMs +
+        setupMs +
+        3 * (pollMs + statsLimitMs) +
+        finalTeardownMs +
+        restoredMs,
+    },
+  ])("$name: connect returns in time and leaves the engine disconnected", async (row) => {
+    const { engine, lines } = device(row.internet, row.hanging);
+    const startedAt = Date.now();
+    let tookMs = -1;
+    const connected = engine
+      .connect(testConfig({ fallbackPorts: [51820, 443] }), { isFirstConnect: true })
+      .finally(() => {
+        tookMs = Date.now() - startedAt;
+      });
+    await vi.advanceTimersByTimeAsync(row.boundMs);
+    expect(tookMs, `still running after ${row.boundMs} ms`).toBeGreaterThan(0);
+    expect(tookMs).toBeLessThanOrEqual(row.boundMs);
+    await expect(connected).resolves.toBe(false);
+    expect(engine.state).toBe("disconnected");
+    expect(lines).toEqual(
+      expect.arrayContaining(
+        row.internet
+          ? ["Original network restored"]
+          : ["  Restore attempt 5/5: still down", "⚠️ Original network may not be fully restored"],
+      ),
+    );
+  });
+
+  it.each([
+    ["start-up clean-up", 2_000, () => VpnService.bootstrapCleanup(), undefined],
+    ["exit", 1_500, () => VpnService.instance.disconnectAndExit(), false],
+  ] as const)("the %s keeps its %i ms limit", async (_, limitMs, call, expected) => {
+    device(true, ["cleanupStaleNetwork", "disconnectAndExit"]);
+    let settled = false;
+    const result = call().finally(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toBe(expected);
+  });
+});
