@@ -292,18 +292,27 @@ export class LoginResponse {
     }
     const grouped = firstPresent(json, ["serversByRegion", "servers_by_region"]);
     if (!isJsonObject(grouped)) return null;
-    const servers: VpnServer[] = [];
-    for (const [key, entries] of Object.entries(grouped)) {
-      if (!Array.isArray(entries)) continue;
-      for (const entry of entries) {
-        if (!isJsonObject(entry)) continue;
-        const copy: JsonObject = { ...entry };
-        if (firstPresent(copy, ["region"]) === undefined) copy["region"] = regionKeyToName(key);
-        servers.push(VpnServer.fromJson(copy));
-      }
-    }
+    const servers = serversFromRegionGroups(grouped);
     return servers.length > 0 ? servers : null;
   }
+}
+
+/**
+ * Servers of a reply grouped by region key, in key order. An entry without a region takes its
+ * group's region name; groups that are not lists and entries that are not objects are skipped.
+ */
+export function serversFromRegionGroups(grouped: JsonObject): VpnServer[] {
+  const servers: VpnServer[] = [];
+  for (const [key, entries] of Object.entries(grouped)) {
+    if (!Array.isArray(entries)) continue;
+    for (const entry of entries) {
+      if (!isJsonObject(entry)) continue;
+      const copy: JsonObject = { ...entry };
+      if (firstPresent(copy, ["region"]) === undefined) copy["region"] = regionKeyToName(key);
+      servers.push(VpnServer.fromJson(copy));
+    }
+  }
+  return servers;
 }
 
 /** Region keys to region names; the first six compare the whole key, the rest look for a part. */

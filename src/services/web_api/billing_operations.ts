@@ -1,7 +1,6 @@
 import { asJsonObject, firstPresent, type JsonObject } from "../../utils/json_read";
-import { decodeJson } from "./json_text";
 import { apiHeaders, serviceAddress } from "./request_families";
-import type { ApiContext, ApiTransport, Headers, HttpMethod } from "./transport";
+import type { ApiContext, ApiTransport } from "./transport";
 
 const serviceTimeoutMs = 8_000;
 const gatewayTimeoutMs = 10_000;
@@ -68,7 +67,13 @@ export class BillingOperations {
       headers["Accept-Language"] = locale;
     }
     this.ctx.log(`🌐 [CDN API] GET ${address}`);
-    const reply = await this._exchange(headers, "GET", address, null, serviceTimeoutMs);
+    const reply = await this.transport.exchangeJson(
+      headers,
+      "GET",
+      address,
+      null,
+      serviceTimeoutMs,
+    );
     return objectList(reply, ["plans", "data"], "plans");
   }
 
@@ -110,21 +115,39 @@ export class BillingOperations {
     if (request.currency !== "") query.append("currency", request.currency);
     const address = `${request.paymentBase}/api/checkout/prepare?${query.toString()}`;
     this.ctx.log(`🌐 [Payment] GET ${address}`);
-    const reply = await this._exchange(apiHeaders(""), "GET", address, null, gatewayTimeoutMs);
+    const reply = await this.transport.exchangeJson(
+      apiHeaders(""),
+      "GET",
+      address,
+      null,
+      gatewayTimeoutMs,
+    );
     return asJsonObject(reply, "The checkout reply");
   }
 
   async getPaymentStatusFromGateway(paymentBase: string, merchantUid: string): Promise<JsonObject> {
     const address = `${paymentBase}/api/payments/${orderIdSegment(merchantUid)}`;
     this.ctx.log(`🌐 [Payment] GET ${address}`);
-    const reply = await this._exchange(apiHeaders(""), "GET", address, null, gatewayTimeoutMs);
+    const reply = await this.transport.exchangeJson(
+      apiHeaders(""),
+      "GET",
+      address,
+      null,
+      gatewayTimeoutMs,
+    );
     return asJsonObject(reply, "The payment status reply");
   }
 
   async getInquiryList(token: string): Promise<JsonObject[]> {
     const address = serviceAddress("/api/support/inquiries");
     this.ctx.log(`🌐 [CDN API] GET ${address}`);
-    const reply = await this._exchange(apiHeaders(token), "GET", address, null, serviceTimeoutMs);
+    const reply = await this.transport.exchangeJson(
+      apiHeaders(token),
+      "GET",
+      address,
+      null,
+      serviceTimeoutMs,
+    );
     return objectList(reply, ["inquiries", "data"], "inquiries");
   }
 
@@ -135,21 +158,13 @@ export class BillingOperations {
   private async _postObject(path: string, body: JsonObject, token: string): Promise<JsonObject> {
     const address = serviceAddress(path);
     this.ctx.log(`🌐 [CDN API] POST ${address}`);
-    const reply = await this._exchange(apiHeaders(token), "POST", address, body, serviceTimeoutMs);
+    const reply = await this.transport.exchangeJson(
+      apiHeaders(token),
+      "POST",
+      address,
+      body,
+      serviceTimeoutMs,
+    );
     return asJsonObject(reply, "The reply");
-  }
-
-  private async _exchange(
-    headers: Headers,
-    method: HttpMethod,
-    address: string,
-    body: JsonObject | null,
-    timeout: number,
-  ): Promise<unknown> {
-    const text = await this.transport._httpRequestString(headers, method, address, {
-      body: body === null ? null : JSON.stringify(body),
-      timeout,
-    });
-    return decodeJson(text);
   }
 }

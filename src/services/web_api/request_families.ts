@@ -2,8 +2,7 @@ import { settings } from "../../settings";
 import { asJsonObject, type JsonObject } from "../../utils/json_read";
 import { maskedJson } from "./credential_masking";
 import { errorString, isSocketError, isTransientError } from "./error_rules";
-import { decodeJson } from "./json_text";
-import type { ApiContext, ApiTransport, Headers, HttpMethod } from "./transport";
+import type { ApiContext, ApiTransport, Headers } from "./transport";
 
 export const serverListPath = "/api/service/servers";
 const defaultAttempts = 3;
@@ -53,7 +52,13 @@ export class RequestFamilies {
       (n, error) => `   ⚠️ HTTP attempt ${n} failed: ${errorString(error)}. Retrying...`,
       async () =>
         asJsonObject(
-          await this._exchangeJson(apiHeaders(token), "POST", serviceAddress(path), body, timeout),
+          await this.transport.exchangeJson(
+            apiHeaders(token),
+            "POST",
+            serviceAddress(path),
+            body,
+            timeout,
+          ),
           "The reply",
         ),
     );
@@ -73,7 +78,7 @@ export class RequestFamilies {
       defaultAttempts,
       (n, error) => `   ⚠️ HTTP GET attempt ${n} failed: ${errorString(error)}. Retrying...`,
       () =>
-        this._exchangeJson(
+        this.transport.exchangeJson(
           apiHeaders(token),
           "GET",
           serviceAddress(serverListPath),
@@ -99,7 +104,7 @@ export class RequestFamilies {
         (n, error) => `   ⚠️  attempt ${n} failed: ${errorString(error)}. Retrying...`,
         async () =>
           asJsonObject(
-            await this._exchangeJson(
+            await this.transport.exchangeJson(
               apiHeaders(""),
               "POST",
               serviceAddress(path),
@@ -120,20 +125,6 @@ export class RequestFamilies {
   /** Ends every retry pause still waiting, so that no request outlives a reset. */
   dispose(): void {
     for (const pause of [...this._pauses]) pause.cancel();
-  }
-
-  private async _exchangeJson(
-    headers: Headers,
-    method: HttpMethod,
-    address: string,
-    body: JsonObject | null,
-    timeout: number,
-  ): Promise<unknown> {
-    const text = await this.transport._httpRequestString(headers, method, address, {
-      body: body === null ? null : JSON.stringify(body),
-      timeout,
-    });
-    return decodeJson(text);
   }
 
   /**

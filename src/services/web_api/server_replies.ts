@@ -1,4 +1,4 @@
-import { regionKeyToName } from "../../models/auth_models";
+import { serversFromRegionGroups } from "../../models/auth_models";
 import { VpnServer } from "../../models/vpn_server";
 import {
   asJsonObject,
@@ -23,17 +23,7 @@ export function extractServersFromMap(reply: JsonObject): VpnServer[] {
   if (Array.isArray(flat)) return readServerArray(flat);
   const grouped = firstPresent(reply, groupedListKeys);
   if (!isJsonObject(grouped)) return [];
-  const servers: VpnServer[] = [];
-  for (const [key, entries] of Object.entries(grouped)) {
-    if (!Array.isArray(entries)) continue;
-    for (const entry of entries) {
-      if (!isJsonObject(entry)) continue;
-      const copy: JsonObject = { ...entry };
-      if (firstPresent(copy, ["region"]) === undefined) copy.region = regionKeyToName(key);
-      servers.push(VpnServer.fromJson(copy));
-    }
-  }
-  return servers;
+  return serversFromRegionGroups(grouped);
 }
 
 /** One line per server for the first three, then how many more there are. */

@@ -5,7 +5,8 @@ import type { VpnState } from "../vpn_service/vpn_state";
 import { ApiException, RequestTimeoutError } from "./api_errors";
 import { maskedBodyText } from "./credential_masking";
 import { errorString, extractErrorMsg } from "./error_rules";
-import { decodeUtf8Strict } from "./json_text";
+import { decodeJson, decodeUtf8Strict } from "./json_text";
+import type { JsonObject } from "../../utils/json_read";
 
 /** What the API client needs from the rest of the system. */
 export interface ApiContext {
@@ -78,6 +79,21 @@ export class ApiTransport {
 
   dispose(): void {
     this._closeClient();
+  }
+
+  /** One exchange of JSON: the body written as JSON text, the 2xx reply decoded. */
+  async exchangeJson(
+    headers: Headers,
+    method: HttpMethod,
+    address: string,
+    body: JsonObject | null,
+    timeout: number,
+  ): Promise<unknown> {
+    const text = await this._httpRequestString(headers, method, address, {
+      body: body === null ? null : JSON.stringify(body),
+      timeout,
+    });
+    return decodeJson(text);
   }
 
   /** The reply body of a 2xx reply; any other status raises the service's message. */
