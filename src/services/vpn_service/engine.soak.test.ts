@@ -80,6 +80,9 @@ const monitorFields: TimerField[] = [
   "_nativeStateWatchTimer",
 ];
 
+type RecoveryFlag = "_recoveryInProgress" | "_handlingEndpointFailure";
+const recoveryFlags: RecoveryFlag[] = ["_recoveryInProgress", "_handlingEndpointFailure"];
+
 /**
  * Which timer handles are still running: wraps the (fake) timer functions, so that a handle
  * counts as live from its creation until it is cleared or, for a one-shot, until it fires.
@@ -147,6 +150,8 @@ class TimerLedger {
 class EngineWatch {
   readonly violations: string[] = [];
   private readonly seen = new Set<string>();
+  /** When each recovery flag was last raised. */
+  private readonly flagSince = new Map<RecoveryFlag, number>();
   transitions = 0;
   lastStateChangeAt = Date.now();
   private readonly st: EngineState;
@@ -167,6 +172,7 @@ class EngineWatch {
       queueMicrotask(() => this.checkMonitors());
     };
     for (const field of Object.keys(timerLabels) as TimerField[]) this.watchField(field);
+    for (const flag of recoveryFlags) this.watchFlag(flag);
   }
 
   fault(text: string): void {
@@ -185,14 +191,19 @@ class EngineWatch {
     }
   }
 
-  /** With no user operation running and the state settled, no recovery can be under way. */
+  /**
+   * With no user operation running, a recovery flag that has stayed set while the state stayed
+   * connected or disconnected for a whole quiet period belongs to no recovery that still runs.
+   */
   checkQuiet(userBusy: boolean): void {
     const state = this.st._state;
-    const settled = state === VpnState.connected || state === VpnState.disconnected;
-    if (userBusy || !settled || Date.now() - this.lastStateChangeAt < quietAfterMs) return;
-    if (this.st._recoveryInProgress) this.fault("_recoveryInProgress set at a quiet point");
-    if (this.st._handlingEndpointFailure) {
-      this.fault("_handlingEndpointFailure set at a quiet point");
+    if (userBusy || (state !== VpnState.connected && state !== VpnState.disconnected)) return;
+    for (const flag of recoveryFlags) {
+      const since = this.flagSince.get(flag);
+      if (!this.st[flag] || since === undefined) continue;
+      if (Date.now() - Math.max(since, this.lastStateChangeAt) >= quietAfterMs) {
+        this.fault(`${flag} still set at a quiet point`);
+      }
     }
   }
 
@@ -201,6 +212,20 @@ class EngineWatch {
   private elapsedText(): string {
     const ms = Date.now() - this.startedAt;
     return `${Math.floor(ms / hour)}h${Math.floor((ms % hour) / minute)}m${((ms % minute) / 1000).toFixed(3)}s`;
+  }
+
+  private watchFlag(flag: RecoveryFlag): void {
+    const st = this.st;
+    let value = st[flag];
+    Object.defineProperty(st, flag, {
+      configurable: true,
+      enumerable: true,
+      get: () => value,
+      set: (next: boolean) => {
+        if (next && !value) this.flagSince.set(flag, Date.now());
+        value = next;
+      },
+    });
   }
 
   private watchField(field: TimerField): void {
@@ -222,7 +247,7 @@ class EngineWatch {
 }
 
 /**
- * The longest a recovery holds its flags while the state stays connected or disconnected: the
+ * The longest a recovery holds a flag while the state stays connected or disconnected: the
  * configuration fetch of a network switch (at most 3 s here), or the teardown of a ladder that
  * failed completely (a 20 s native delay, or 15 s waiting for another teardown) before its error.
  */
@@ -332,7 +357,7 @@ class SoakRun {
     const choices: [number, string, () => void][] = [
       [world.networkUp ? 3 : 0, "network loss", () => world.cutNetwork()],
       [world.networkUp ? 0 : 30, "network return", () => world.restoreNetwork()],
-      [world.networkUp ? 4 : 0, "kind switch", () => this.switchKind()],
+      [world.networkUp ? 8 : 0, "kind switch", () => this.switchKind()],
       [
         device.internet ? 1 : 12,
         "internet toggle",
