@@ -98,6 +98,8 @@ interface AttemptCall {
   config: VpnConfig;
   options: AttemptOptions;
   recovering: boolean;
+  /** Whether the attempt's fallback-port switch may run (it refuses beside another switch). */
+  portSwitchFree: boolean;
 }
 
 /** Attempts that succeed or fail at once by `outcome`, moving the state as real ones do. */
@@ -105,7 +107,12 @@ function fakeAttempts(outcome: (config: VpnConfig) => boolean): AttemptCall[] {
   const calls: AttemptCall[] = [];
   vi.spyOn(internals()._attempt, "_attemptConnection").mockImplementation(
     (config: VpnConfig, options: AttemptOptions = {}) => {
-      calls.push({ config, options, recovering: engine.isRecovering });
+      calls.push({
+        config,
+        options,
+        recovering: engine.isRecovering,
+        portSwitchFree: !st()._recoveryInProgress,
+      });
       internals()._setState(VpnState.connecting);
       st()._currentConfig = config;
       const connected = outcome(config);
@@ -600,6 +607,7 @@ describe("dead-tunnel recovery", () => {
       "⚠️ Network may not be fully restored — running final repairNetwork",
     );
     expect(attempts.map((call) => call.recovering)).toEqual([true]);
+    expect(attempts.map((call) => call.portSwitchFree)).toEqual([true]);
     expect(engine.isRecovering).toBe(false);
     expect(engine.state).toBe(VpnState.connected);
     expect([st()._watchdogTicks, st()._dataPathFailCycles]).toEqual([0, 0]);

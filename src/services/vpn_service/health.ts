@@ -200,8 +200,9 @@ export class Health {
   async _handleEndpointFailure(): Promise<void> {
     const st = this.ctx.st;
     if (st._handlingEndpointFailure || st._recoveryInProgress) return;
-    // Both flags stay set to the end, so observers see a recovery (and leave the failure paths to
-    // it) and no port switch or network-switch ladder starts beside it.
+    // The recovery flag holds to the end, so that observers see a recovery (and leave the failure
+    // paths to it) and no other recovery starts beside it; the port-switch flag is released once
+    // the old tunnel is gone, so that the recovery's own attempt may still try a fallback port.
     st._handlingEndpointFailure = true;
     st._recoveryInProgress = true;
     try {
@@ -230,6 +231,7 @@ export class Health {
     st._stats = VpnStats.zero;
     st._healthFailCount = 0;
     st._verifyFailCount = 0;
+    st._recoveryInProgress = false;
 
     const dead = st._currentConfig;
     const fetchFreshConfig = st._fetchFreshConfig;

@@ -161,8 +161,9 @@ export class VpnService {
     return this.st._currentConfig;
   }
 
+  /** A port switch, a dead-tunnel recovery or a network-switch reconnect is running. */
   get isRecovering(): boolean {
-    return this.st._recoveryInProgress;
+    return this.st._recoveryInProgress || this.st._handlingEndpointFailure;
   }
 
   get onTunnelLost(): ((reason: string) => void) | null {
