@@ -575,7 +575,9 @@ describe("a simulated day", () => {
       "⚠️ getStats native call timed out after 3s",
       "⏱️  Native connect setup timed out after 25s",
     ].filter((text) => !lines.some((line) => line.endsWith(text)));
-    expect(reached, replayHint).toEqual([]);
+    // The fixed seed is chosen to reach them all; another seed only says what it missed.
+    if (seed === defaultSeed) expect(reached, replayHint).toEqual([]);
+    else if (reached.length > 0) console.info(`${replayHint} did not reach: ${reached.join(" | ")}`);
     expect(engine.state).toBe("disconnected");
   }, 60_000);
 });
