@@ -5,8 +5,10 @@ import { settle, setUpProviderWorld, type ProviderWorld } from "./provider_test_
 
 const world = setUpProviderWorld();
 
-const env = import.meta.env as Record<string, string | undefined>;
-const seed = Number(env.SOAK_SEED ?? "20260317");
+const seedText = process.env.DADOROV_SESSION_SOAK_SEED ?? "20260317";
+const seed = Number(seedText);
+if (!Number.isInteger(seed))
+  throw new Error(`DADOROV_SESSION_SOAK_SEED is not an integer: ${seedText}`);
 const hourMs = 3_600_000;
 const secrets = ["correct horse", "Y2xpZW50LXByaXZhdGUta2V5LXNlY3JldA=="];
 
@@ -76,7 +78,7 @@ function choose(pick: () => number): [string, Step] {
 }
 
 it(`keeps the session sound through 24 simulated hours (seed ${seed})`, async () => {
-  console.info(`session soak seed: ${seed} (set SOAK_SEED to replay another)`);
+  console.info(`session soak seed: ${seed} (set DADOROV_SESSION_SOAK_SEED to replay another)`);
   const pick = seededRandom(seed);
   const w = world();
   const provider = w.start();
