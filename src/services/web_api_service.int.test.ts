@@ -94,12 +94,12 @@ beforeEach(async () => {
 afterEach(async () => {
   service.control.faults.clear();
   WebApiService.resetForTesting();
-  // The engine opens its log file lazily; let the last writes land before the folder goes.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Let the last log lines land before the folder goes; a straggler gets the retries.
+  await VpnService.logFlushed();
   VpnService.resetForTesting();
   DeviceIdentity.resetForTesting();
   resetSettings();
-  await rm(world.dataDir, { recursive: true, force: true });
+  await rm(world.dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function setTunnelState(state: VpnState): void {

@@ -384,3 +384,17 @@ describe("a reset while the log file is being opened", () => {
     expect(kit.files.textOf("/old-card/dadorov_guard.log") ?? "").not.toContain("after the reset");
   });
 });
+
+describe("logFlushed", () => {
+  it("completes once every line logged before it is in the file", async () => {
+    kit.files.externalStorage = "/card";
+    VpnService.instance.log("one");
+    VpnService.instance.log("two");
+    const flushed = VpnService.logFlushed();
+    let done = false;
+    void flushed.then(() => (done = true));
+    expect(done).toBe(false);
+    await flushed;
+    expect(kit.files.textOf("/card/dadorov_guard.log")).toMatch(/one\n.*two\n$/);
+  });
+});

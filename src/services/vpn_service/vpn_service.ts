@@ -6,7 +6,7 @@ import { ConnectivityChecks } from "./connectivity_checks";
 import { DataPathProbe } from "./data_path_probe";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { EngineLog } from "./engine_log";
-import { EngineState, resetClassWide } from "./engine_state";
+import { classWide, EngineState, resetClassWide } from "./engine_state";
 import { formatClock } from "./log_format";
 import { Health } from "./health";
 import { NetworkWatch } from "./network_watch";
@@ -117,6 +117,11 @@ export class VpnService {
     }
     VpnService._instance = null;
     resetClassWide();
+  }
+
+  /** Completes when every line logged so far has reached the log file (or failed to). */
+  static logFlushed(): Promise<void> {
+    return classWide._logChain;
   }
 
   /** Removes stale routing rules an earlier run left behind; start-up does not wait for it. */
