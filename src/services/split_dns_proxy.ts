@@ -15,10 +15,6 @@ export class SplitDnsProxy {
     return this._running;
   }
 
-  get cachedNames(): number {
-    return this._cache.size;
-  }
-
   /** Completes at once: nothing runs on this platform. */
   stop(): Promise<void> {
     if (this._running) {

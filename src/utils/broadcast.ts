@@ -48,8 +48,4 @@ export class Broadcast<T> {
     this.closed = true;
     queueMicrotask(() => this.listeners.clear());
   }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
 }

@@ -6,7 +6,7 @@ import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import type { EngineState, Timer } from "./engine_state";
-import { VpnState, VpnStats } from "./vpn_state";
+import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
 
 const defaultAttemptTimeoutMs = 12_000;
 const nativeSetupTimeoutSeconds = 25;
@@ -272,7 +272,7 @@ export class Attempt {
   private _expectState(...owned: VpnState[]): void {
     const state = this.st._state;
     if (!owned.includes(state)) {
-      throw new Error(`Tunnel taken down while connecting (VpnState.${state})`);
+      throw new Error(`Tunnel taken down while connecting (${VpnStateLabel.qualifiedName(state)})`);
     }
   }
 

@@ -9,7 +9,7 @@ import {
   type FetchFreshConfig,
   type OnConfigUpdated,
 } from "./engine_state";
-import { VpnState, VpnStats } from "./vpn_state";
+import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
 
 export interface ConnectOptions {
   isFirstConnect?: boolean;
@@ -77,7 +77,9 @@ export class ConnectionSequence {
       state === VpnState.verifying ||
       state === VpnState.authPending
     ) {
-      this.ctx.log(`⚠️ connect() called while already in VpnState.${state} — ignored`);
+      this.ctx.log(
+        `⚠️ connect() called while already in ${VpnStateLabel.qualifiedName(state)} — ignored`,
+      );
       return false;
     }
     if (state === VpnState.connected || state === VpnState.disconnecting) return false;
@@ -298,7 +300,9 @@ export class ConnectionSequence {
   /** A disconnect or network loss already tore the tunnel down; leave nothing of this run. */
   private _forgetRun(): void {
     const st = this.st;
-    this.ctx.log(`🛑 Connect abandoned — tunnel was taken down meanwhile (VpnState.${st._state})`);
+    this.ctx.log(
+      `🛑 Connect abandoned — tunnel was taken down meanwhile (${VpnStateLabel.qualifiedName(st._state)})`,
+    );
     this.ctx.stopStatsPolling();
     st._currentConfig = null;
     st._fetchFreshConfig = null;

@@ -114,19 +114,16 @@ export class BillingOperations {
     if (request.lang !== "") query.append("lang", request.lang);
     if (request.currency !== "") query.append("currency", request.currency);
     const address = `${request.paymentBase}/api/checkout/prepare?${query.toString()}`;
-    this.ctx.log(`🌐 [Payment] GET ${address}`);
-    const reply = await this.transport.exchangeJson(
-      apiHeaders(""),
-      "GET",
-      address,
-      null,
-      gatewayTimeoutMs,
-    );
-    return asJsonObject(reply, "The checkout reply");
+    return this._gatewayGet(address, "The checkout reply");
   }
 
   async getPaymentStatusFromGateway(paymentBase: string, merchantUid: string): Promise<JsonObject> {
     const address = `${paymentBase}/api/payments/${orderIdSegment(merchantUid)}`;
+    return this._gatewayGet(address, "The payment status reply");
+  }
+
+  /** The payment gateway takes no token; its replies are objects. */
+  private async _gatewayGet(address: string, what: string): Promise<JsonObject> {
     this.ctx.log(`🌐 [Payment] GET ${address}`);
     const reply = await this.transport.exchangeJson(
       apiHeaders(""),
@@ -135,7 +132,7 @@ export class BillingOperations {
       null,
       gatewayTimeoutMs,
     );
-    return asJsonObject(reply, "The payment status reply");
+    return asJsonObject(reply, what);
   }
 
   async getInquiryList(token: string): Promise<JsonObject[]> {
