@@ -153,7 +153,8 @@ const errorKinds: readonly BridgeErrorKind[] = [
 const httpKinds: readonly HttpFailureKind[] = ["socket", "timeout", "protocol", "tls"];
 const httpPhases: readonly HttpFailurePhase[] = ["connect", "head", "body"];
 const deviceIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and no repeated groups: a group would recurse once per block of a payload.
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 const maxTextLength = 4096;
 
 function fail(path: string, what: string, found: unknown): never {
@@ -229,9 +230,13 @@ function textMap(value: unknown, path: string): Record<string, string> {
   return value as Record<string, string>;
 }
 
+function isBase64(encoded: string): boolean {
+  return encoded.length % 4 === 0 && base64Pattern.test(encoded);
+}
+
 function base64(value: unknown, path: string): string {
   const encoded = text(value, path, maxBridgeMessageBytes);
-  if (!base64Pattern.test(encoded)) fail(path, "base64", value);
+  if (!isBase64(encoded)) fail(path, "base64", value);
   return encoded;
 }
 
@@ -554,18 +559,19 @@ export function wireToError(wire: WireError): Error {
 
 // ---- binary payloads ---------------------------------------------------------------------------
 
-const chunkBytes = 0x8000;
+const chunkBytes = 0x2000;
 
 export function encodeBase64(bytes: Uint8Array): string {
-  let binary = "";
+  const parts: string[] = [];
   for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + chunkBytes));
+    const chunk = bytes.subarray(offset, offset + chunkBytes);
+    parts.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
   }
-  return btoa(binary);
+  return btoa(parts.join(""));
 }
 
 export function decodeBase64(encoded: string): Uint8Array {
-  if (!base64Pattern.test(encoded)) throw new BridgeProtocolError("A payload is not base64");
+  if (!isBase64(encoded)) throw new BridgeProtocolError("A payload is not base64");
   const binary = atob(encoded);
   const bytes = new Uint8Array(binary.length);
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
