@@ -6,6 +6,6 @@ const root = document.getElementById("root");
 if (!root) throw new Error("The page has no #root element to mount the app in.");
 createRoot(root).render(
   <StrictMode>
-    <DadoRovApp />
+    <DadoRovApp hasWebView2Runtime />
   </StrictMode>,
 );
