@@ -1,6 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { NativeLoginScreen } from "../screens/native_login_screen";
-import { VpnScreen } from "../screens/vpn_screen";
 import styles from "./app_router.module.css";
 import {
   chooseRoute,
@@ -13,6 +12,11 @@ import { useNavigator } from "./navigator";
 import { _SplashScreen } from "./splash_screen";
 import { useVpnProvider } from "./vpn_provider_context";
 
+// The main screen loads beside the splash and login screens rather than before them; the load
+// starts with the router, so a sign-in finds it ready.
+const loadVpnScreen = () => import("../screens/vpn_screen");
+const VpnScreen = lazy(async () => ({ default: (await loadVpnScreen()).VpnScreen }));
+
 /** Shows the splash, the main screen or a login screen, by the session's two flags. */
 export function AppRouter() {
   const isInitializing = useVpnProvider((provider) => provider.isInitializing);
@@ -21,6 +25,10 @@ export function AppRouter() {
   const [state, setState] = useState(initialRouterState);
   const rebuilt = rebuildRouterState(state, session);
   if (rebuilt !== state) setState(rebuilt);
+
+  useEffect(() => {
+    void loadVpnScreen();
+  }, []);
 
   useEffect(() => {
     const cap = setTimeout(
@@ -37,7 +45,13 @@ export function AppRouter() {
 
 function screenFor(key: RouteKey): ReactNode {
   if (key === "splash") return <_SplashScreen />;
-  if (key === "vpn") return <VpnScreen />;
+  if (key === "vpn") {
+    return (
+      <Suspense fallback={null}>
+        <VpnScreen />
+      </Suspense>
+    );
+  }
   return <NativeLoginScreen />;
 }
 
