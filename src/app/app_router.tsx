@@ -27,7 +27,7 @@ export function AppRouter() {
   if (rebuilt !== state) setState(rebuilt);
 
   useEffect(() => {
-    void loadVpnScreen();
+    loadVpnScreen().catch(() => undefined);
   }, []);
 
   useEffect(() => {
