@@ -1,7 +1,5 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
 import { createEmulatorBindings, emulatorDeviceId, fetchStartConfig } from "./adapters/emulator";
-import { DadoRovApp } from "./app/dado_rov_app";
+import { startApp } from "./app/start_app";
 import { installBindings } from "./ports";
 import { configureSettings } from "./settings";
 
@@ -15,11 +13,7 @@ async function start(container: HTMLElement): Promise<void> {
     deviceId: emulatorDeviceId(location.search, localStorage),
   });
   installBindings(bindings);
-  createRoot(container).render(
-    <StrictMode>
-      <DadoRovApp />
-    </StrictMode>,
-  );
+  await startApp(container);
 }
 
 function showStartFailure(container: HTMLElement, error: unknown): void {
