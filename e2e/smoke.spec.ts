@@ -15,6 +15,10 @@ test.describe("the browser build on the device emulator", () => {
     await openApp();
     await expect(page.getByRole("alert")).toHaveCount(0);
     await expect.poll(async () => (await device.snapshot()).clients).toBe(1);
+    // The start-up's clean-up of an earlier run is the app's first native call.
+    await expect
+      .poll(async () => (await device.snapshot()).nativeCalls)
+      .toContain("cleanupStaleNetwork");
     await saveScreen("smoke-first-screen");
 
     await page.reload();
