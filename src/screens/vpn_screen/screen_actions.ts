@@ -13,7 +13,7 @@ export interface SessionControls {
 
 /** What they need from the platform. */
 export interface PlatformControls {
-  exitApp(code: number): void;
+  exitApp(code: number): Promise<void> | void;
   moveToBackground(): Promise<void> | void;
   clearWebViewCookies(): Promise<void> | void;
   log(message: string): void;
@@ -52,7 +52,7 @@ export async function _handleExit(session: SessionControls, platform: PlatformCo
     "closeWindow timed out during exit",
     "closeWindow during exit",
   );
-  platform.exitApp(0);
+  await Promise.resolve(platform.exitApp(0)).catch(() => undefined);
 }
 
 /** The menu's "Disconnect & Exit": the app leaves the foreground within about 1.5 s. */
