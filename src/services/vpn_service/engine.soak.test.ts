@@ -599,16 +599,30 @@ describe("a native side that hangs where callers set a limit and takes 20 s or h
     const repairMs = elsewhere.kind === "hang" ? nativeOuterLimitMs : 20 * second;
     /** A phase's teardown: "disconnect", the settling wait while the state stays put, the gap. */
     const phaseTeardownMs = disconnectMs + 500 + 50;
+    /** The quick teardown after a failed native connect: "disconnect" and its 300 ms pause. */
+    const quickTeardownMs = disconnectMs + 300;
     const finalTeardownMs = disconnectMs;
     /** The clean-up's internet checks: one of 4 s, or when it fails a repair and five more. */
     const restoredMs = 4 * second;
     // A failing check waits out its race and then its fallback target.
     const notRestoredMs = 2 * 4 * second + repairMs + 5 * (3 * second + 2 * 3 * second);
     return {
-      // 25 s native limit, then the awaited "disconnect" of a failed call; the budget is spent.
-      connectHangs: 25 * second + disconnectMs + phaseTeardownMs + finalTeardownMs + restoredMs,
+      // 25 s native limit, then the awaited "disconnect" of a failed call and the quick
+      // teardown; the budget is spent.
+      connectHangs:
+        25 * second +
+        disconnectMs +
+        quickTeardownMs +
+        phaseTeardownMs +
+        finalTeardownMs +
+        restoredMs,
       connectHangsOffline:
-        25 * second + disconnectMs + phaseTeardownMs + finalTeardownMs + notRestoredMs,
+        25 * second +
+        disconnectMs +
+        quickTeardownMs +
+        phaseTeardownMs +
+        finalTeardownMs +
+        notRestoredMs,
       // Each poll waits out the statistics limit: one pass in the 3 s window, three in the 8 s.
       readingsHang:
         setupMs +
