@@ -77,17 +77,22 @@ const emulatedHosts = {
   },
 } satisfies Partial<Settings>;
 
-export function appSettings(service: {
-  baseUrl: string;
-  paymentBaseUrl: string;
-}): Partial<Settings> {
+/**
+ * Every address the app contacts on its own, pointed at this machine. The service's web pages
+ * (terms, privacy, account) are stand-ins on the emulator's control server. The public host
+ * name stays as it is: the app only shows it.
+ */
+export function appSettings(
+  service: { baseUrl: string; paymentBaseUrl: string },
+  controlUrl: string,
+): Partial<Settings> {
+  const site = new URL("site", controlUrl).href;
   return {
     serviceBaseUrl: service.baseUrl,
     paymentBaseUrl: service.paymentBaseUrl,
-    publicWebHost: new URL(service.baseUrl).host,
-    docsWebBase: `${service.baseUrl}/docs`,
-    accountWebBase: `${service.baseUrl}/account`,
-    webView2DownloadUrl: `${service.baseUrl}/webview2`,
+    docsWebBase: `${site}/docs`,
+    accountWebBase: `${site}/account`,
+    webView2DownloadUrl: `${site}/webview2`,
     ...emulatedHosts,
   };
 }
@@ -129,9 +134,6 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       maxDevices: 3,
     });
 
-    const settings = appSettings(service);
-    // The emulator's simulated resolver and probe answer the same hosts the app is given.
-    configureSettings(settings);
     const secret = newSecret();
     const emulator: RunningEmulator = await startEmulator({
       bridgePort: ports.bridge,
@@ -143,6 +145,9 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
     });
     stops.push(() => emulator.close());
+    const settings = appSettings(service, emulator.control.url);
+    // The emulator's simulated resolver and probe answer the same hosts the app is given.
+    configureSettings(settings);
 
     let appOrigins: string[] = [];
     const startConfig: EmulatorStartConfig = { bridgeUrl: emulator.bridge.url, secret, settings };
