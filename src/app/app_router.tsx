@@ -66,6 +66,12 @@ function useClosePagesOnScreenChange(key: RouteKey): void {
   }, [key, popToRoot]);
 }
 
+const phaseClass: Record<Shown["phase"], string | undefined> = {
+  shown: undefined,
+  entering: styles.entering,
+  leaving: styles.leaving,
+};
+
 interface Shown {
   readonly key: string;
   readonly node: ReactNode;
@@ -100,7 +106,7 @@ function FadeSwitcher({ activeKey, children }: { activeKey: string; children: Re
         return (
           <div
             key={screen.key}
-            className={`${styles.screen} ${styles[screen.phase]}`}
+            className={[styles.screen, phaseClass[screen.phase]].filter(Boolean).join(" ")}
             data-route={screen.key}
             inert={leaving}
             aria-hidden={leaving || undefined}
