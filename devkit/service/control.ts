@@ -6,8 +6,9 @@ import { serverKeyPair, serverTunnelAddress } from "./connect_info";
 import type { ServiceContext } from "./context";
 import { detailError } from "./errors";
 import { readFaultRequest, type FaultTable } from "./faults";
+import { mailboxPage } from "./mailbox_page";
 import { hashPassword } from "./passwords";
-import { json, type Router } from "./router";
+import { json, text, type Router } from "./router";
 import type { ServerListShape } from "./state_store";
 import { answerInquiry, inquiryJson } from "./support";
 import { Fields, parseJsonBody } from "./validation";
@@ -78,6 +79,12 @@ export function registerControlRoutes(
   router.get("/__dev/mailbox", (request) => {
     const email = request.query.get("email");
     return json({ messages: mailbox.messages(email ?? undefined) });
+  });
+
+  router.get("/__dev/mail", (request) => {
+    const email = request.query.get("email")?.trim() || null;
+    const page = mailboxPage(mailbox.messages(email ?? undefined), email);
+    return text(page, "text/html; charset=utf-8");
   });
 
   router.post("/__dev/inquiries/:id/answer", (request) => {

@@ -10,6 +10,8 @@ const subjects: Record<CodePurpose, string> = {
   reset: "Your DADOrov password reset code",
 };
 
+const hourMs = 3_600_000;
+
 function digest(code: string): Buffer {
   return createHash("sha256").update(code).digest();
 }
@@ -24,12 +26,16 @@ function key(purpose: CodePurpose, email: string): string {
  * its sign-up or reset for a while afterwards.
  */
 export class EmailCodes {
+  // When each address last asked for codes; kept in the process, so a restart forgives.
+  private readonly _requests = new Map<string, number[]>();
+
   constructor(private readonly _context: ServiceContext) {}
 
   send(purpose: CodePurpose, email: string): number {
     const { state, clock, options, mailbox, store } = this._context;
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const now = clock.now();
+    this._admitRequest(key(purpose, email), now);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     state.codes[key(purpose, email)] = {
       email,
       purpose,
@@ -79,6 +85,24 @@ export class EmailCodes {
     if (!proven) throw messageError(403, "Please verify your e-mail address with a code first.");
     delete state.codes[key(purpose, email)];
     store.changed();
+  }
+
+  /** Mailing codes costs the address's owner an e-mail each: one a minute, a few an hour. */
+  private _admitRequest(requestKey: string, now: number): void {
+    const { codeResendIntervalMs, codeRequestsPerHour } = this._context.options;
+    const recent = (this._requests.get(requestKey) ?? []).filter((at) => now - at < hourMs);
+    const last = recent.at(-1);
+    if (last !== undefined && now - last < codeResendIntervalMs) {
+      throw messageError(429, "Please wait a minute before requesting another code.");
+    }
+    if (recent.length >= codeRequestsPerHour) {
+      throw messageError(
+        429,
+        "Too many code requests for this address. Please try again in an hour.",
+      );
+    }
+    recent.push(now);
+    this._requests.set(requestKey, recent);
   }
 
   private _usable(purpose: CodePurpose, email: string): CodeRecord {
