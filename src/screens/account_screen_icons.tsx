@@ -45,3 +45,51 @@ export const CheckCircleIcon = ({ size = 20 }: { size?: number }) => (
     <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8z" />
   </Glyph>
 );
+
+export const WarningIcon = () => (
+  <Glyph size={22}>
+    <path d="M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z" />
+  </Glyph>
+);
+
+export const HelpIcon = () => (
+  <Glyph>
+    <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 17h-2v-2h2zm2.07-7.75-.9.92C13.45 12.9 13 13.5 13 15h-2v-.5a4 4 0 0 1 1.17-2.83l1.24-1.26A2 2 0 1 0 10 9H8a4 4 0 1 1 8 0 3.2 3.2 0 0 1-.93 2.25z" />
+  </Glyph>
+);
+
+export const ExpandIcon = ({ expanded }: { expanded: boolean }) => (
+  <Glyph size={24}>
+    <path
+      d={
+        expanded
+          ? "m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z"
+          : "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z"
+      }
+    />
+  </Glyph>
+);
+
+export const TitleIcon = () => (
+  <Glyph>
+    <path d="M5 4v3h5.5v12h3V7H19V4z" />
+  </Glyph>
+);
+
+export const MessageIcon = () => (
+  <Glyph>
+    <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zM6 9h12v2H6zm8 5H6v-2h8zm4-6H6V6h12z" />
+  </Glyph>
+);
+
+export const SendIcon = () => (
+  <Glyph>
+    <path d="M2.01 21 23 12 2.01 3 2 10l15 2-15 2z" />
+  </Glyph>
+);
+
+export const RefreshIcon = () => (
+  <Glyph size={22}>
+    <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+  </Glyph>
+);
