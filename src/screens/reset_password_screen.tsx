@@ -7,6 +7,7 @@ import { AuthAppBar, LoadingButton, MessageBox, TextButton } from "../widgets/au
 import { CheckCircleIcon } from "./account_screen_icons";
 import { _safeErrorMessage } from "./safe_error_message";
 import {
+  AccountNameForManagers,
   EmailCodeFields,
   PasswordField,
   ScreenBody,
@@ -90,6 +91,7 @@ export function ResetPasswordScreen() {
           </>
         ) : (
           <form className={styles.form} noValidate onSubmit={(event) => event.preventDefault()}>
+            <AccountNameForManagers email={emailCode.email.trim()} />
             <StepHeading title="새 비밀번호" text="새로 사용하실 비밀번호를 입력해 주세요." />
             <PasswordField
               label="새 비밀번호"

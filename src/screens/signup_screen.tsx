@@ -8,6 +8,7 @@ import { AuthAppBar, LoadingButton, MessageBox } from "../widgets/auth_common";
 import { CheckIcon, MailIcon } from "./account_screen_icons";
 import { _safeErrorMessage } from "./safe_error_message";
 import {
+  AccountNameForManagers,
   EmailCodeFields,
   PasswordField,
   ScreenBody,
@@ -115,6 +116,7 @@ export function SignupScreen() {
           </>
         ) : (
           <form className={styles.form} noValidate onSubmit={(event) => event.preventDefault()}>
+            <AccountNameForManagers email={emailCode.email.trim()} />
             <StepHeading title="비밀번호 설정" text="사용하실 비밀번호를 입력해 주세요." />
             <div className={styles.verifiedBox}>
               <span className={styles.mailGlyph}>

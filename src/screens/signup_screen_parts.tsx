@@ -269,3 +269,8 @@ export function PasswordField({
 export function ScreenBody({ children }: { children: ReactNode }) {
   return <main className={styles.body}>{children}</main>;
 }
+
+/** Lets password managers file the new password under the proven address. */
+export function AccountNameForManagers({ email }: { email: string }) {
+  return <input type="email" autoComplete="username" value={email} readOnly hidden />;
+}
