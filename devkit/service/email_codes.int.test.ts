@@ -61,6 +61,30 @@ describe("mailed codes", () => {
     expect(again.status).toBe(403);
   });
 
+  it("ages one address's code on the development path, leaving every other code as it was", async () => {
+    const aged = "aged@example.com";
+    const fresh = "fresh@example.com";
+    for (const email of [aged, fresh]) await service.post("/api/auth/signup-code", { email });
+    const age = (ms: number) =>
+      service.post("/__dev/codes/age", { email: aged, purpose: "signup", ms });
+
+    expect((await age(minute)).status).toBe(200);
+    expect((await service.post("/api/auth/signup-code", { email: aged })).status).toBe(200);
+    expect((await service.post("/api/auth/signup-code", { email: fresh })).status).toBe(429);
+
+    await age(10 * minute);
+    const late = await service.post("/api/auth/verify-code", {
+      email: aged,
+      code: service.mailbox.latestCode(aged, "signup"),
+    });
+    expect(field(late.body, "message")).toMatch(/expired/);
+    const onTime = await service.post("/api/auth/verify-code", {
+      email: fresh,
+      code: service.mailbox.latestCode(fresh, "signup"),
+    });
+    expect(onTime.status).toBe(200);
+  });
+
   it("shows the mail as a page, newest first, with markup in addresses escaped", async () => {
     await service.post("/api/auth/signup-code", { email: "first@example.com" });
     await service.post("/api/auth/signup-code", { email: "second@example.com" });

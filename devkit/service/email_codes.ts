@@ -26,9 +26,6 @@ function key(purpose: CodePurpose, email: string): string {
  * its sign-up or reset for a while afterwards.
  */
 export class EmailCodes {
-  // When each address last asked for codes; kept in the process, so a restart forgives.
-  private readonly _requests = new Map<string, number[]>();
-
   constructor(private readonly _context: ServiceContext) {}
 
   send(purpose: CodePurpose, email: string): number {
@@ -76,6 +73,24 @@ export class EmailCodes {
     throw messageError(400, "The verification code is incorrect.");
   }
 
+  /** Moves one address's code and its requests into the past, as if `ms` had gone by for it. */
+  age(purpose: CodePurpose, email: string, ms: number): void {
+    const { state, codeRequests, store } = this._context;
+    const requestKey = key(purpose, email);
+    const record = own(state.codes, requestKey);
+    if (record !== undefined) {
+      record.expiresAt -= ms;
+      if (record.verifiedAt !== null) record.verifiedAt -= ms;
+      store.changed();
+    }
+    const requests = codeRequests.get(requestKey);
+    if (requests !== undefined)
+      codeRequests.set(
+        requestKey,
+        requests.map((at) => at - ms),
+      );
+  }
+
   /** Ends a proven address's code; fails when the address was not proven recently. */
   consumeVerified(purpose: CodePurpose, email: string): void {
     const { state, clock, options, store } = this._context;
@@ -89,8 +104,9 @@ export class EmailCodes {
 
   /** Mailing codes costs the address's owner an e-mail each: one a minute, a few an hour. */
   private _admitRequest(requestKey: string, now: number): void {
-    const { codeResendIntervalMs, codeRequestsPerHour } = this._context.options;
-    const recent = (this._requests.get(requestKey) ?? []).filter((at) => now - at < hourMs);
+    const { options, codeRequests } = this._context;
+    const { codeResendIntervalMs, codeRequestsPerHour } = options;
+    const recent = (codeRequests.get(requestKey) ?? []).filter((at) => now - at < hourMs);
     const last = recent.at(-1);
     if (last !== undefined && now - last < codeResendIntervalMs) {
       throw messageError(429, "Please wait a minute before requesting another code.");
@@ -102,7 +118,7 @@ export class EmailCodes {
       );
     }
     recent.push(now);
-    this._requests.set(requestKey, recent);
+    codeRequests.set(requestKey, recent);
   }
 
   private _usable(purpose: CodePurpose, email: string): CodeRecord {
