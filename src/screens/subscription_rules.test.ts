@@ -7,7 +7,11 @@ import {
   discountRate,
   extractErrorMessage,
   filterAndSortPlans,
+  formatPeriod,
   formatPrice,
+  payAddress,
+  paymentBaseUrl,
+  paymentHostBase,
   isEventPlan,
   isFreePlan,
   isRecurring,
@@ -292,4 +296,46 @@ describe("extractErrorMessage", () => {
   ])("%s (%s) → %s", (error, lang, text) => {
     expect(extractErrorMessage(error, lang)).toBe(text);
   });
+});
+
+describe("payment addresses", () => {
+  it.each([
+    ["https://pay.dadorov.example.com", "https://pay.dadorov.example.com"],
+    ["http://pay.dadorov.example.com:8443/x", "https://pay.dadorov.example.com:8443"],
+    ["http://127.0.0.1:8788", "http://127.0.0.1:8788"],
+    ["http://[::1]:8788/", "http://[::1]:8788"],
+  ])("payment host of %s is %s", (setting, base) => {
+    expect(paymentHostBase(setting)).toBe(base);
+  });
+
+  const host = "https://pay.example.com";
+  it.each<[Plan, string]>([
+    [
+      { checkout_url_global: "https://other.example/g/pay", checkout_url: "https://x/c" },
+      `${host}/g/pay`,
+    ],
+    [{ checkout_url_global: "", checkout_url_cn: "https://x/cn" }, `${host}/cn`],
+    [{ payment_url: "https://x/p/" }, `${host}/p/`],
+    [{ checkout_url: "https://x/" }, host],
+    [{ checkout_url: "no address" }, host],
+    [{}, host],
+  ])("gateway base of %j", (plan, base) => expect(paymentBaseUrl(plan, host)).toBe(base));
+
+  it.each<[string, string | null]>([
+    ["https://pay.example.com/checkout/1", "https://pay.example.com/checkout/1?mobile=1"],
+    ["https://evil.example:8443/checkout/1?a=b", "https://pay.example.com/checkout/1?a=b&mobile=1"],
+    ["http://127.0.0.1:9/checkout/1", "http://pay.example.com/checkout/1?mobile=1"],
+    ["/checkout/1", "/checkout/1?mobile=1"],
+    ["javascript:alert(1)", null],
+    ["data:text/html,hi", null],
+  ])("pay address %s → %s", (payUrl, address) => {
+    expect(payAddress(payUrl, host)).toBe(address);
+  });
+
+  it.each([
+    ["", ""],
+    ["2027-01-20T00:00:00Z", "2027-01-20"],
+    ["2027-01-20 10:00", "2027-01-20"],
+    ["T2027", "T2027"],
+  ])("formatPeriod(%s) → %s", (date, text) => expect(formatPeriod(date)).toBe(text));
 });

@@ -385,3 +385,85 @@ export function extractErrorMessage(error: unknown, lang: string): string {
   if (text.length > 200 || /line\s+\d+/.test(text) || /\bfile "/.test(lower)) return tryLater;
   return text === "" ? tryLater : text;
 }
+
+// The purchase.
+
+const loopbackHosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The payment host's base address from the payment setting: https, except that a gateway on
+ * loopback keeps the scheme it is served with.
+ */
+export function paymentHostBase(paymentSetting: string): string {
+  const setting = new URL(paymentSetting);
+  const scheme = loopbackHosts.has(setting.hostname) ? setting.protocol : "https:";
+  return `${scheme}//${setting.host}`;
+}
+
+/** The gateway base of a plan: the payment host, with the path of the plan's checkout address. */
+export function paymentBaseUrl(plan: Plan, hostBase: string): string {
+  const keys = ["checkout_url_global", "checkout_url_cn", "checkout_url", "payment_url"];
+  const given = keys.map((key) => firstPresent(plan, [key])).find((v) => textOf(v ?? "") !== "");
+  if (given === undefined || !URL.canParse(textOf(given))) return hostBase;
+  const path = new URL(textOf(given)).pathname;
+  return path === "" || path === "/" ? hostBase : `${hostBase}${path}`;
+}
+
+/**
+ * The address the payment page opens: the gateway's pay address kept on the payment host (host
+ * and port, since a port is an origin of its own), marked as the mobile page. Null when the
+ * address is not a web address at all.
+ */
+export function payAddress(payUrl: string, hostBase: string): string | null {
+  let address = payUrl;
+  if (URL.canParse(payUrl)) {
+    const parsed = new URL(payUrl);
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+    const payment = new URL(hostBase);
+    if (parsed.host !== payment.host) {
+      parsed.hostname = payment.hostname;
+      parsed.port = payment.port;
+      address = parsed.toString();
+    }
+  }
+  return `${address}${address.includes("?") ? "&" : "?"}mobile=1`;
+}
+
+/** "{name}_{n}PC" from the plan's own "name". */
+export function planCode(plan: Plan, connections: number): string {
+  const name = firstPresent(plan, ["name"]);
+  return `${name === undefined ? "" : textOf(name)}_${connections}PC`;
+}
+
+export function productName(plan: Plan): string {
+  const value = firstPresent(plan, ["plan_name"]) ?? firstPresent(plan, ["name"]);
+  return value === undefined ? "" : textOf(value);
+}
+
+export interface PurchaseFacts {
+  planName: string;
+  endDate: string;
+  startDate: string;
+  hasUsedFreeTrial: unknown;
+}
+
+/** The subscription facts of a subscribe or confirm reply; missing texts are empty. */
+export function purchaseFacts(reply: JsonObject): PurchaseFacts {
+  const text = (keys: string[]) => {
+    const value = firstPresent(reply, keys);
+    return value === undefined ? "" : textOf(value);
+  };
+  return {
+    planName: text(["plan_name", "planName"]),
+    endDate: text(["end_date", "endDate"]),
+    startDate: text(["start_date", "startDate"]),
+    hasUsedFreeTrial: firstPresent(reply, ["has_used_free_trial", "hasUsedFreeTrial"]),
+  };
+}
+
+/** The date part of an end date for the success dialog. */
+export function formatPeriod(date: string): string {
+  if (date === "") return "";
+  const cut = date.indexOf("T");
+  return (cut > 0 ? date.slice(0, cut) : date).slice(0, 10);
+}
