@@ -17,8 +17,9 @@ function setup(verify: () => Promise<boolean | null> = () => Promise.resolve(tru
   let shownAddress: string | null = checkout;
   let shown = true;
   const onVerify = vi.fn(verify);
+  const loadUrl = vi.fn();
   const controller: WebViewController = {
-    loadUrl: vi.fn(),
+    loadUrl,
     currentUrl: () => shownAddress,
     runJavaScript: (script) => {
       scripts.push(script);
@@ -41,7 +42,7 @@ function setup(verify: () => Promise<boolean | null> = () => Promise.resolve(tru
     closed,
     scripts,
     onVerify,
-    controller,
+    loadUrl,
     show: (address: string | null) => (shownAddress = address),
     leave: () => (shown = false),
   };
@@ -52,8 +53,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("the payment page's signals", () => {
   it("loads the checkout address", () => {
-    const { controller } = setup();
-    expect(controller.loadUrl).toHaveBeenCalledWith(checkout);
+    expect(setup().loadUrl).toHaveBeenCalledWith(checkout);
   });
 
   it("closes with cancelled on a return address that says so, without asking the service", async () => {
