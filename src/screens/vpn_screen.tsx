@@ -1,0 +1,1 @@
+export const VpnScreen = () => <main aria-label="DADOrov" />;
