@@ -26,6 +26,10 @@ export interface ServiceOptions {
   excludeListFile: string;
   /** Where the checkout page may send the payer back; anything else is refused at prepare. */
   allowedReturnUrls: readonly string[];
+  /** How long the gateway reports a slowly captured payment as still open. */
+  paymentLateReportMs: number;
+  /** How long the service cannot confirm a payment whose notice from the gateway is late. */
+  paymentLateConfirmMs: number;
   servers: readonly CatalogueServer[];
   log: (line: string) => void;
 }
@@ -46,6 +50,8 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
       new URL("../../assets/ip_lists/cn_ip_list.txt", import.meta.url),
     ),
     allowedReturnUrls: ["dadorov://pay/result"],
+    paymentLateReportMs: 5_000,
+    paymentLateConfirmMs: 60_000,
     servers: defaultServerCatalogue(),
     log: (line) => console.log(line),
     ...partial,
