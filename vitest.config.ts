@@ -5,12 +5,14 @@ const sources = [
   "devkit/**/*.test.ts",
   "test/**/*.test.ts",
   "scripts/**/*.test.ts",
+  "native/**/*.test.ts",
 ];
 const integration = [
   "src/**/*.int.test.ts",
   "devkit/**/*.int.test.ts",
   "test/**/*.int.test.ts",
   "scripts/**/*.int.test.ts",
+  "native/**/*.int.test.ts",
 ];
 
 export default defineConfig({
