@@ -23,6 +23,8 @@ export interface ServiceOptions {
   /** Where the checkout page may send the payer back; anything else is refused at prepare. */
   allowedReturnUrls: readonly string[];
   servers: readonly CatalogueServer[];
+  /** Extra fields of a server's device configuration, by server id (transport hints, say). */
+  configExtras: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   log: (line: string) => void;
 }
 
@@ -41,6 +43,7 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
     ),
     allowedReturnUrls: ["dadorov://pay/result"],
     servers: defaultServerCatalogue(),
+    configExtras: {},
     log: (line) => console.log(line),
     ...partial,
   };
