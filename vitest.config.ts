@@ -36,6 +36,16 @@ export default defineConfig({
           restoreMocks: true,
         },
       },
+      {
+        test: {
+          name: "lab",
+          include: ["lab/**/*.lab.test.ts"],
+          environment: "node",
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export interface CommandResult {
   stdout: string;
@@ -82,3 +85,22 @@ export const processRunner: CommandRunner = {
     return child;
   },
 };
+
+/**
+ * Hands a secret to a program that reads it from a file: mode 0600 in a fresh folder of mode
+ * 0700, removed as soon as the program is done. (Standard input cannot serve as a file here:
+ * Node's pipes are sockets, which /dev/stdin cannot open.)
+ */
+export async function withSecretFile<T>(
+  text: string,
+  consume: (path: string) => Promise<T>,
+): Promise<T> {
+  const folder = await mkdtemp(join(tmpdir(), "dadorov-wg-"));
+  try {
+    const path = join(folder, "peer.conf");
+    await writeFile(path, text, { mode: 0o600, flag: "wx" });
+    return await consume(path);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}

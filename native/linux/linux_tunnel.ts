@@ -15,7 +15,7 @@ import {
   type VpnMethod,
 } from "../../src/services/vpn_channel";
 import { sendBypass } from "./bypass";
-import { processRunner, type CommandRunner } from "./commands";
+import { processRunner, withSecretFile, type CommandRunner } from "./commands";
 import { isOwnInterface, ownership } from "./ownership";
 import { startClientRelay, type ClientRelay } from "./relay";
 import {
@@ -260,9 +260,9 @@ export class LinuxTunnel implements MethodChannel {
     });
     daemon.once("error", () => (tunnel.exited = true));
     await this.waitForDaemon(tunnel);
-    await this.runner.run("wg", ["setconf", this.interfaceName, "/dev/stdin"], {
-      input: wgConfigText(spec, peer),
-    });
+    await withSecretFile(wgConfigText(spec, peer), (path) =>
+      this.runner.run("wg", ["setconf", this.interfaceName, path]),
+    );
     const addressLines = spec.addresses.map(
       (cidr) => `address add ${formatCidr(cidr)} dev ${this.interfaceName}`,
     );
