@@ -80,3 +80,6 @@ export async function dumpLogs(phone: Agent | undefined): Promise<void> {
   const lines = await logsOf(phone).catch(() => phone.output);
   console.log(lines.slice(-200).join("\n"));
 }
+
+/** What the engine's two watchers of a connected tunnel log when they give it up. */
+export const demotionLines = ["🔴 Tunnel dead", "네이티브 터널 유실 처리"];

@@ -72,12 +72,17 @@ serveRpc({
         ...tunnel.bindings(),
       }),
     );
+    // The component's own lines from before the session listens (the start-up clean-up).
+    const earlyLines: string[] = [];
+    const early = tunnel.log.listen((line) => earlyLines.push(String(line)));
     await VpnService.bootstrapCleanup();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    early.cancel();
     provider = new VpnProvider();
     provider.vpnService.logStream.listen((line) => lines.push(line));
     provider.vpnService.stateStream.listen((state) => states.push({ state, at: Date.now() }));
     await until(() => !session().isInitializing, "the end of start-up", 30_000);
-    return status();
+    return { ...status(), earlyLines };
   },
   async login(params) {
     await session().debugDirectLogin(String(params.email), String(params.password));
@@ -96,15 +101,60 @@ serveRpc({
     await session().disconnectVpn();
     return status();
   },
+  /** Waits for a state, and for a server when one is named. */
   async waitFor(params) {
-    const wanted = String(params.state);
+    const state = String(params.state);
+    const serverId = typeof params.serverId === "string" ? params.serverId : null;
     await until(
-      () => session().state === wanted,
-      `state ${wanted}`,
+      () => session().state === state && (serverId === null || status().serverId === serverId),
+      `state ${state}${serverId === null ? "" : ` on ${serverId}`}`,
       Number(params.timeoutMs ?? 60_000),
     );
     return status();
   },
+  /** Waits until the state is entered after the given moment (epoch milliseconds). */
+  async waitForStateAfter(params) {
+    const state = String(params.state);
+    const after = Number(params.after);
+    await until(
+      () => states.some((entry) => entry.state === state && entry.at > after),
+      `state ${state} after ${after}`,
+      Number(params.timeoutMs ?? 60_000),
+    );
+    return {
+      ...status(),
+      at: states.find((entry) => entry.state === state && entry.at > after)?.at,
+    };
+  },
+  /** Waits for a log line holding any of the texts, and answers with it and its time. */
+  async waitForLog(params) {
+    const texts = (params.texts as string[] | undefined) ?? [String(params.text)];
+    const from = Number(params.from ?? 0);
+    const find = () => lines.slice(from).find((line) => texts.some((text) => line.includes(text)));
+    await until(
+      () => find() !== undefined,
+      `a log line with ${texts.join(" or ")}`,
+      Number(params.timeoutMs ?? 60_000),
+    );
+    return { line: find(), at: Date.now(), index: lines.length };
+  },
+  /** A plain request from the phone, which the tunnel carries while it is up. */
+  async fetch(params) {
+    const response = await globalThis.fetch(String(params.url), {
+      signal: AbortSignal.timeout(Number(params.timeoutMs ?? 5_000)),
+    });
+    const body = await response.arrayBuffer();
+    return { status: response.status, bytes: body.byteLength };
+  },
+  /** One call on the tunnel channel, past the engine. */
+  native: (params) =>
+    tunnel === null
+      ? Promise.reject(new Error("No tunnel component"))
+      : tunnel.invokeMethod(
+          String(params.method),
+          params.args as Record<string, unknown> | undefined,
+        ),
+  lineCount: () => Promise.resolve(lines.length),
   refreshUserInfo: async () => ({ refreshed: await session().refreshUserInfo() }),
   status: () => Promise.resolve(status()),
   logs: () => Promise.resolve(lines),
