@@ -52,22 +52,38 @@ export async function signedInLab(options: LabOptions): Promise<SignedInLab> {
   const lab = await Lab.build(options);
   try {
     await lab.web?.call("seedAccount", account);
-    const phone = lab.startPhone();
     const baseline = await lab.phoneNetwork();
-    await phone.call("start", {
-      settings: labSettings(),
-      interfaceName: lab.tunnelInterface,
-      resolvConfPath: lab.resolvConf,
-      resolver: labAddresses.resolver,
-    });
-    const status = await phone.call<PhoneStatus>("login", account);
-    if (!status.isLoggedIn) throw new Error("The phone did not sign in");
-    await lab.syncPeers();
+    const phone = await startSignedInPhone(lab);
     return { lab, phone, baseline };
   } catch (error) {
     await lab.destroy();
     throw error;
   }
+}
+
+export interface StartedPhone {
+  agent: Agent;
+  /** What the tunnel component logged before the session listened (its start-up clean-up). */
+  earlyLines: string[];
+}
+
+/** Starts the phone's engine and session, signs in and tells the servers about the device. */
+export async function startSignedInPhone(lab: Lab): Promise<Agent> {
+  return (await startPhone(lab)).agent;
+}
+
+export async function startPhone(lab: Lab): Promise<StartedPhone> {
+  const agent = lab.startPhone();
+  const started = await agent.call<{ earlyLines: string[] }>("start", {
+    settings: labSettings(),
+    interfaceName: lab.tunnelInterface,
+    resolvConfPath: lab.resolvConf,
+    resolver: labAddresses.resolver,
+  });
+  const status = await agent.call<PhoneStatus>("login", account);
+  if (!status.isLoggedIn) throw new Error("The phone did not sign in");
+  await lab.syncPeers();
+  return { agent, earlyLines: started.earlyLines };
 }
 
 export async function logsOf(phone: Agent): Promise<string[]> {

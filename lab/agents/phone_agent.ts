@@ -155,6 +155,11 @@ serveRpc({
           params.args as Record<string, unknown> | undefined,
         ),
   lineCount: () => Promise.resolve(lines.length),
+  /** Dies as a crash would, leaving the tunnel and everything it set up behind. */
+  crash: () => {
+    setTimeout(() => process.kill(process.pid, "SIGKILL"), 10);
+    return Promise.resolve(null);
+  },
   refreshUserInfo: async () => ({ refreshed: await session().refreshUserInfo() }),
   status: () => Promise.resolve(status()),
   logs: () => Promise.resolve(lines),
