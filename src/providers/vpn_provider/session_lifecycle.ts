@@ -497,6 +497,7 @@ export class SessionLifecycle {
   async _clearSession({ keepSavedCredentials = false }: { keepSavedCredentials?: boolean } = {}) {
     const { st } = this.ctx;
     st._reconnectTimer.cancel();
+    st._flow += 1;
     // The secrets go first, so that a failing preferences store cannot keep them.
     SecureStore.remove("auth_token");
     SecureStore.remove("refresh_token");
