@@ -51,6 +51,8 @@ export class ProviderState {
    * start a new one. A move to the next server that waited stops once its flow was replaced.
    */
   _flow = 0;
+  /** The token renewal under way, shared by everyone who asks meanwhile. */
+  _refreshInFlight: Promise<boolean> | null = null;
   _apiFailureCount = 0;
   _nextServerCycle = 0;
 
