@@ -187,4 +187,44 @@ test.describe("login screen", () => {
       expect((await opened).url()).toBe(`${stack.serviceBaseUrl}${path}`);
     }
   });
+
+  test("a start-up that does not finish gives way to the login screen after 20 seconds", async ({
+    page,
+    openApp,
+    account,
+    stack,
+  }) => {
+    test.setTimeout(90_000);
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password, { save: true });
+    await expect(mainScreen(page)).toBeVisible();
+
+    // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
+    // start-up waits for an answer that never comes.
+    const bridge = new URL(stack.bridgeUrl);
+    await page.routeWebSocket(
+      (url) => url.host === bridge.host,
+      (socket) => {
+        const device = socket.connectToServer();
+        socket.onMessage((message) => {
+          const call = (
+            JSON.parse(String(message)) as { call?: { op?: string; request?: { url?: string } } }
+          ).call;
+          if (call?.op === "http.send" && call.request?.url?.includes("/api/auth/mlogin")) return;
+          device.send(message);
+        });
+        device.onMessage((message) => socket.send(message));
+      },
+    );
+    const reloaded = Date.now();
+    await page.reload();
+    await expect(login.splash).toBeVisible();
+    await page.waitForTimeout(15_000);
+    await expect(login.splash).toBeVisible();
+    await login.expectShown();
+    expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
+    await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
+  });
 });
