@@ -22,6 +22,11 @@ export interface StartOptions {
   port: number;
   paymentPort: number;
   host?: string;
+  /**
+   * Lets the service listen on a non-loopback address: only for a lab's network namespace,
+   * which has no route to any other network.
+   */
+  listenBeyondLoopback?: boolean;
   stateFile?: string;
   options?: Partial<ServiceOptions>;
 }
@@ -60,7 +65,7 @@ function origin(host: string, port: number): string {
 /** Starts the service and its payment gateway on loopback, each on its own origin. */
 export async function startService(start: StartOptions): Promise<RunningService> {
   const host = start.host ?? "127.0.0.1";
-  if (!loopbackHosts.has(host))
+  if (!loopbackHosts.has(host) && start.listenBeyondLoopback !== true)
     throw new Error(`The service listens on loopback only, not on ${host}`);
   const options = resolveOptions(start.options);
   const store =
@@ -74,6 +79,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
     options,
     mailbox: new Mailbox(),
     tokens: new TokenService(store, clock, options),
+    codeRequests: new Map(),
     paymentBaseUrl: () => paymentBaseUrl,
   };
   const faults = new FaultTable();
