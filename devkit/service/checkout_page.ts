@@ -1,6 +1,6 @@
 import type { PaymentRecord } from "./state_store";
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text
     .replaceAll("&", "&amp;")
     .replaceAll("<", "&lt;")
@@ -9,7 +9,10 @@ function escapeHtml(text: string): string {
     .replaceAll("'", "&#39;");
 }
 
-function formatAmount(payment: PaymentRecord, korean: boolean): string {
+export function formatAmount(
+  payment: Pick<PaymentRecord, "amount" | "currency">,
+  korean: boolean,
+): string {
   try {
     return new Intl.NumberFormat(korean ? "ko-KR" : "en-US", {
       style: "currency",

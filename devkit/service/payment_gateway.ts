@@ -50,6 +50,36 @@ function newMerchantUid(now: number): string {
   return `pay_${now.toString(36)}_${randomBytes(9).toString("base64url")}`;
 }
 
+export type OrderRequest = Pick<
+  PaymentRecord,
+  | "store"
+  | "planCode"
+  | "productName"
+  | "amount"
+  | "currency"
+  | "userId"
+  | "email"
+  | "lang"
+  | "recurring"
+  | "returnUrl"
+>;
+
+/** Opens an order for the payer to settle on its checkout page; yields its merchant order id. */
+export function openOrder(context: ServiceContext, order: OrderRequest): string {
+  const now = context.clock.now();
+  const merchantUid = newMerchantUid(now);
+  context.state.payments[merchantUid] = {
+    merchantUid,
+    ...order,
+    status: "ready",
+    createdAt: now,
+    settledAt: null,
+    confirmation: null,
+  };
+  context.store.changed();
+  return merchantUid;
+}
+
 /**
  * The payment gateway, on an origin of its own: prepare an order, show its checkout page, take
  * the payer's "pay" or "cancel", and report the order's state. Orders live in the service's
@@ -97,10 +127,7 @@ export function createGatewayRouter(context: ServiceContext): Router {
       fields.reject("amount", "amount", "must be a whole number of won");
     }
     fields.done();
-    const now = clock.now();
-    const merchantUid = newMerchantUid(now);
-    state.payments[merchantUid] = {
-      merchantUid,
+    const merchantUid = openOrder(context, {
       store: storeName,
       planCode,
       productName,
@@ -111,12 +138,7 @@ export function createGatewayRouter(context: ServiceContext): Router {
       lang: lang?.toLowerCase() ?? null,
       recurring: recurring === 1,
       returnUrl,
-      status: "ready",
-      createdAt: now,
-      settledAt: null,
-      confirmation: null,
-    };
-    store.changed();
+    });
     return json({
       success: true,
       merchant_uid: merchantUid,
