@@ -3,11 +3,12 @@
 // times: a fresh checkout has a new lock file but may already have what it lists.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const stampPath = `${root}/node_modules/.dadorov-lock-sha256`;
+const modulesPath = `${root}/node_modules`;
+const stampPath = `${modulesPath}/.dadorov-lock-sha256`;
 
 const lockDigest = () =>
   createHash("sha256")
@@ -15,6 +16,9 @@ const lockDigest = () =>
     .digest("hex");
 
 export function ensureNodeModules() {
+  // A linked node_modules is an install shared with other checkouts: `npm ci` here would empty
+  // it under all of them, so it is left to the checkout that owns it.
+  if (existsSync(modulesPath) && lstatSync(modulesPath).isSymbolicLink()) return;
   const digest = lockDigest();
   if (existsSync(stampPath) && readFileSync(stampPath, "utf8").trim() === digest) return;
   console.log("Installing npm packages (npm ci)...");

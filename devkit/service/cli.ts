@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   Payment:      ${service.paymentBaseUrl}
   Account site: ${service.accountWebBase}/me/subscription
   Demo account: ${demoEmail} / ${demoPassword}
-  Mailbox:      ${service.baseUrl}/__dev/mailbox`);
+  Mailbox:      ${service.baseUrl}/__dev/mail`);
   // One line for scripts that start the service and need its addresses.
   console.log(
     `DEVKIT_SERVICE ${JSON.stringify({

@@ -12,6 +12,10 @@ export interface ServiceOptions {
   codeTtlMs: number;
   /** Wrong guesses after which a code is void. */
   codeMaxAttempts: number;
+  /** The shortest wait between two codes for one address and purpose. */
+  codeResendIntervalMs: number;
+  /** Codes one address may request for one purpose within an hour. */
+  codeRequestsPerHour: number;
   /** How long a proven e-mail address may finish its sign-up or password reset. */
   verifiedEmailTtlMs: number;
   /** The server-list reply shape for accounts that have no shape of their own. */
@@ -36,6 +40,8 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
     refreshTokenTtlMs: 30 * 86_400_000,
     codeTtlMs: 600_000,
     codeMaxAttempts: 5,
+    codeResendIntervalMs: 60_000,
+    codeRequestsPerHour: 5,
     verifiedEmailTtlMs: 1_800_000,
     serverListShape: "flat",
     deviceLimitPolicy: "evict_oldest",

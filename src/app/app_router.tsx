@@ -3,6 +3,7 @@ import { NativeLoginScreen } from "../screens/native_login_screen";
 import styles from "./app_router.module.css";
 import {
   chooseRoute,
+  closesPagesOnSwitch,
   initialRouterState,
   rebuildRouterState,
   splashCapMs,
@@ -62,9 +63,15 @@ function useClosePagesOnScreenChange(key: RouteKey): void {
   useEffect(() => {
     if (shown.current === key) return;
     shown.current = key;
-    popToRoot();
+    if (closesPagesOnSwitch(key)) popToRoot();
   }, [key, popToRoot]);
 }
+
+const phaseClass: Record<Shown["phase"], string | undefined> = {
+  shown: undefined,
+  entering: styles.entering,
+  leaving: styles.leaving,
+};
 
 interface Shown {
   readonly key: string;
@@ -100,7 +107,7 @@ function FadeSwitcher({ activeKey, children }: { activeKey: string; children: Re
         return (
           <div
             key={screen.key}
-            className={`${styles.screen} ${styles[screen.phase]}`}
+            className={[styles.screen, phaseClass[screen.phase]].filter(Boolean).join(" ")}
             data-route={screen.key}
             inert={leaving}
             aria-hidden={leaving || undefined}

@@ -136,7 +136,7 @@ export function NativeLoginScreen() {
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="Close"
+          aria-label="Close app"
           onClick={() => void bindings().app.moveToBackground()}
         >
           <CloseIcon />
