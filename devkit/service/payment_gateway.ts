@@ -38,6 +38,7 @@ const outcomes: Record<
   "pay-slow": { status: "paid", lands: "result" },
   "pay-unconfirmed": { status: "paid", lands: "return" },
   "decline-claiming-success": { status: "failed", lands: "receipt" },
+  "pay-used": { status: "paid", lands: "return" },
 };
 
 /** The state the gateway reports: a paid order whose capture is slow still reads as open. */
@@ -100,6 +101,10 @@ export function createGatewayRouter(context: ServiceContext): Router {
       payment.settledAt = now;
       if (action === "pay-slow") payment.reportedAt = now + options.paymentLateReportMs;
       if (action === "pay-unconfirmed") payment.confirmableAt = now + options.paymentLateConfirmMs;
+      // As if another subscription had been confirmed with this payment already.
+      if (action === "pay-used") {
+        payment.confirmation = { userId: "", planId: 0, connections: 0, reply: {} };
+      }
       store.changed();
     }
     const page = `/checkout/${encodeURIComponent(merchantUid)}`;
