@@ -23,14 +23,35 @@ interface StateEntry {
   at: number;
 }
 
+/** Milliseconds of the day from a log line's "[HH:MM:SS.mmm]" prefix. */
+function lineTime(line: string | undefined): number {
+  const match = /^\[(\d\d):(\d\d):(\d\d)\.(\d{3})\]/.exec(line ?? "");
+  if (!match) return NaN;
+  const [, h, m, s, ms] = match.map(Number) as [number, number, number, number, number];
+  return ((h * 60 + m) * 60 + s) * 1000 + ms;
+}
+
+/** Where one connect spent its time, read from the engine's own log lines. */
+function phases(lines: string[]): { prepare: number; native: number; verify: number } {
+  const at = (text: string) => lineTime(lines.find((line) => line.includes(text)));
+  const pressed = at("━━━ Connect button pressed ━━━");
+  const calling = at("About to call native connect method");
+  const nativeOk = at("Native connect OK in");
+  const verified = at("✓ Connection verified!");
+  return { prepare: calling - pressed, native: nativeOk - calling, verify: verified - nativeOk };
+}
+
 async function connectFigures(world: SignedInLab): Promise<string[]> {
   const { phone, lab } = world;
   const engine: number[] = [];
   const floor: number[] = [];
+  const split = { prepare: [] as number[], native: [] as number[], verify: [] as number[] };
   const probeUrl = labSettings().probeUrl ?? "";
   for (let round = 0; round < rounds + 1; round += 1) {
+    const from = await phone.call<number>("lineCount");
     const status = await phone.call<PhoneStatus>("connect");
     if (status.state !== "connected") throw new Error(`Connect ended ${status.state}`);
+    const parts = phases((await phone.call<string[]>("logs")).slice(from));
     await phone.call("disconnect");
     const bare = await phone.call<number>("floor", {
       interfaceName: `dadowgf${lab.runId}`,
@@ -40,12 +61,16 @@ async function connectFigures(world: SignedInLab): Promise<string[]> {
     if (round === 0) continue;
     engine.push(status.ms ?? 0);
     floor.push(bare);
+    split.prepare.push(parts.prepare);
+    split.native.push(parts.native);
+    split.verify.push(parts.verify);
   }
   const ratio = median(engine.map((value, index) => value / (floor[index] ?? 1)));
   return [
     `connect to connected, UDP IPv4: median ${median(engine).toFixed(0)} ms over ${rounds} rounds`,
     `bare floor (interface by hand, first handshake, one HTTP request): median ${median(floor).toFixed(0)} ms`,
     `ratio (median of per-round ratios): ${ratio.toFixed(2)} x (goal at most 1.3 x)`,
+    `  of which: preparation before the native call ${median(split.prepare)} ms, native connect ${median(split.native)} ms, verification ${median(split.verify)} ms (medians)`,
   ];
 }
 

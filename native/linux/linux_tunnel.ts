@@ -208,9 +208,11 @@ export class LinuxTunnel implements MethodChannel {
     }
     await this.teardown("replaced");
     if (!skipPreCleanup) await this.removeStale();
+    const started = performance.now();
     try {
       await this.bringUp(spec);
-      this.log.emit(`Tunnel interface up (${describe(spec)})`);
+      const ms = Math.round(performance.now() - started);
+      this.log.emit(`Tunnel interface up (${describe(spec)}) in ${ms} ms`);
       return true;
     } catch (error) {
       this.log.emit(`✗ Tunnel setup failed (${describe(spec)}): ${(error as Error).message}`);
