@@ -132,7 +132,9 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
       if (same) return json(done.reply);
       throw detailError(409, "This payment has already been used for another subscription.");
     }
-    if (payment.status === "ready") {
+    const confirmableAt = payment.confirmableAt ?? null;
+    const noticeLate = confirmableAt !== null && clock.now() < confirmableAt;
+    if (payment.status === "ready" || (payment.status === "paid" && noticeLate)) {
       return json({
         success: false,
         paid: false,
@@ -140,12 +142,12 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
         message: "Payment is not completed yet.",
       });
     }
-    if (payment.status === "cancelled") {
+    if (payment.status === "cancelled" || payment.status === "failed") {
       return json({
         success: false,
         paid: false,
-        status: "cancelled",
-        message: "Payment was cancelled.",
+        status: payment.status,
+        message: payment.status === "failed" ? "Payment failed." : "Payment was cancelled.",
       });
     }
     const plan = requirePlan(planId, connections);

@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   API:          ${service.baseUrl}
   Payment:      ${service.paymentBaseUrl}
   Demo account: ${demoEmail} / ${demoPassword}
-  Mailbox:      ${service.baseUrl}/__dev/mailbox`);
+  Mailbox:      ${service.baseUrl}/__dev/mail`);
   // One line for scripts that start the service and need its addresses.
   console.log(
     `DEVKIT_SERVICE ${JSON.stringify({

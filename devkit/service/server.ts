@@ -79,6 +79,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
     options,
     mailbox: new Mailbox(),
     tokens: new TokenService(store, clock, options),
+    codeRequests: new Map(),
     paymentBaseUrl: () => paymentBaseUrl,
   };
   const faults = new FaultTable();

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { VpnConfig } from "../../models/vpn_config";
 import {
   settle,
   setUpProviderWorld,
@@ -103,6 +104,24 @@ describe("a user connect", () => {
     expect(w.logs).toContain("⚠️ No VPN config available — cannot connect");
     expect(w.logs).toContain("Original network restored");
     expect(w.tunnel.connects).toEqual([]);
+  });
+
+  it("refuses a reply whose values would add lines to the tunnel text, and says so", async () => {
+    const w = world();
+    const provider = await startSignedIn(w);
+    const reply = {
+      server_public_key: "c2VydmVyLXB1YmxpYy1rZXk=",
+      peer_private_key: "Y2xpZW50LXByaXZhdGUta2V5LXNlY3JldA==",
+      server_ip: "203.0.113.5",
+      address: "10.8.0.7/32\n[Peer]\nAllowedIPs = 0.0.0.0/0",
+    };
+    vi.spyOn(w.service, "connectInfo").mockImplementation(() => VpnConfig.fromJson(reply));
+    await connected(w);
+    expect(w.tunnel.connects).toEqual([]);
+    expect(provider.state).not.toBe("connected");
+    expect(w.logs).toContain(
+      'Config fetch error: TypeError: "clientIp" must not contain a line break or another control character',
+    );
   });
 
   it("signs out when the service refuses the session's token while fetching the configuration", async () => {

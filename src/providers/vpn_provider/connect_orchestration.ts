@@ -141,6 +141,7 @@ export class ConnectOrchestration {
     firstConnect: boolean,
   ): Promise<void> {
     const { st, engine } = this.ctx;
+    const account = st.user?.userId;
     st.state = VpnState.connecting;
     this.ctx.notify();
     this.ctx.log(`Selected server: ${server.flag} ${server.id} (${server.host}:${server.port})`);
@@ -174,6 +175,13 @@ export class ConnectOrchestration {
           throw new ApiException("config fetch failed");
         }
         config = outcome.config;
+      }
+      if (st.user?.userId !== account) {
+        // Signed out (or in as someone else) while the request ran: this account's key stays unused.
+        this.ctx.log("✗ ERROR: Missing auth token/user");
+        st.state = engine.state;
+        this.ctx.notify();
+        return;
       }
       this.ctx.log("Config received:");
       this.ctx.log(`  Server: ${config.serverHost}:${config.serverPort}`);
@@ -423,6 +431,8 @@ export class ConnectOrchestration {
       for (const id of ids) {
         try {
           const config = await this.ctx.api().getServerConnectInfo(token, id);
+          // A sign-out or another account's sign-in while the request ran: not ours to keep.
+          if (st.accessToken !== token) return;
           st._prefetchedConfigs.set(id, config);
           st._prefetchedAt.set(id, Date.now());
           this.ctx.log(
@@ -434,6 +444,26 @@ export class ConnectOrchestration {
       }
     } finally {
       st._prefetchInProgress = false;
+    }
+  }
+
+  /**
+   * Drops every configuration of the account signed in so far: they carry its device's private
+   * key, and neither the prefetches (keyed by server only) nor the cache know their account.
+   */
+  async _forgetConnectionData(): Promise<void> {
+    const { st } = this.ctx;
+    st._prefetchedConfigs.clear();
+    st._prefetchedAt.clear();
+    st.vpnConfig = null;
+    st._vpnConfigSavedAt = null;
+    SecureStore.remove("cached_vpn_config");
+    try {
+      const prefs = await this.ctx.prefs();
+      await prefs.remove("cached_vpn_config_ts");
+      await prefs.remove("cached_vpn_config_did");
+    } catch {
+      // Without the text in the secure store the remaining marks lead nowhere.
     }
   }
 

@@ -46,6 +46,7 @@ export interface ProviderContext {
   tryNextServer(): Promise<void>;
   prefetchConnectConfig(): Promise<void>;
   setVpnConfig(config: VpnConfig | null): void;
+  forgetConnectionData(): Promise<void>;
   readCachedVpnConfig(prefs: PreferencesStore): VpnConfig | null;
   cachedConfigIsFresh(): boolean;
 }

@@ -313,6 +313,12 @@ export class SessionLifecycle {
         return;
       }
 
+      const prefs = await this.ctx.prefs();
+      const previous = st.user?.userId ?? prefs.getString("auth_username");
+      if (previous === null || previous !== reply.user?.userId) {
+        await this.ctx.forgetConnectionData();
+      }
+
       st.isLoggedIn = true;
       st.user = reply.user;
       st.accessToken = token;
@@ -346,7 +352,6 @@ export class SessionLifecycle {
       }
 
       const language = loginLanguage();
-      const prefs = await this.ctx.prefs();
       SecureStore.setString("auth_token", token);
       if (reply.user) await prefs.setString("auth_username", reply.user.userId);
       if (reply.refreshToken !== null && reply.refreshToken !== "") {
@@ -517,7 +522,7 @@ export class SessionLifecycle {
     st.accessToken = null;
     st._refreshToken = null;
     st._isFirstConnectAfterLogin = false;
-    st.vpnConfig = null;
+    await this.ctx.forgetConnectionData();
     st.servers = [];
     st.serversByRegion = new Map();
     st.currentServerIndex = 0;
