@@ -31,6 +31,8 @@ export interface ServiceOptions {
   /** How long the service cannot confirm a payment whose notice from the gateway is late. */
   paymentLateConfirmMs: number;
   servers: readonly CatalogueServer[];
+  /** Extra fields of a server's device configuration, by server id (transport hints, say). */
+  configExtras: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   log: (line: string) => void;
 }
 
@@ -53,6 +55,7 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
     paymentLateReportMs: 5_000,
     paymentLateConfirmMs: 60_000,
     servers: defaultServerCatalogue(),
+    configExtras: {},
     log: (line) => console.log(line),
     ...partial,
   };

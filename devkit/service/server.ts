@@ -25,6 +25,11 @@ export interface StartOptions {
   /** The account web site's port; 0 (the default) picks a free one. */
   accountPort?: number;
   host?: string;
+  /**
+   * Lets the service listen on a non-loopback address: only for a lab's network namespace,
+   * which has no route to any other network.
+   */
+  listenBeyondLoopback?: boolean;
   stateFile?: string;
   options?: Partial<ServiceOptions>;
 }
@@ -65,7 +70,7 @@ function origin(host: string, port: number): string {
 /** Starts the service, its payment gateway and the account site on loopback, each on its own origin. */
 export async function startService(start: StartOptions): Promise<RunningService> {
   const host = start.host ?? "127.0.0.1";
-  if (!loopbackHosts.has(host))
+  if (!loopbackHosts.has(host) && start.listenBeyondLoopback !== true)
     throw new Error(`The service listens on loopback only, not on ${host}`);
   const options = resolveOptions(start.options);
   const store =
