@@ -1,5 +1,5 @@
-// Starts the app for a newcomer: installs what is missing, then runs the local service and the
-// web app on loopback, and stops both together.
+// Starts the app for a newcomer: installs what is missing, then runs the local service, the
+// device emulator and the app's development server on loopback; one Ctrl-C stops them all.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,33 +8,12 @@ import { ensureNodeModules } from "./ensure_deps.mjs";
 const root = fileURLToPath(new URL("..", import.meta.url));
 ensureNodeModules();
 
-const bin = (name) => join(root, "node_modules", ".bin", name);
-const appPort = process.env.DADOROV_APP_PORT ?? "5173";
-const servicePort = process.env.DADOROV_SERVICE_PORT ?? "8787";
-const paymentPort = process.env.DADOROV_PAYMENT_PORT ?? "8788";
+const stack = spawn(join(root, "node_modules", ".bin", "tsx"), ["scripts/dev_stack.ts"], {
+  cwd: root,
+  stdio: "inherit",
+});
 
-const children = [
-  spawn(
-    bin("tsx"),
-    ["devkit/service/cli.ts", "--port", servicePort, "--payment-port", paymentPort],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  ),
-  spawn(bin("vite"), ["--host", "127.0.0.1", "--port", appPort, "--strictPort"], {
-    cwd: root,
-    stdio: "inherit",
-  }),
-];
-
-let stopping = false;
-function stopAll(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
-  process.exitCode = code;
-}
-process.on("SIGINT", () => stopAll(0));
-process.on("SIGTERM", () => stopAll(0));
-for (const child of children) child.on("exit", (code) => stopAll(code ?? 0));
+// The terminal's Ctrl-C reaches the stack too; a SIGTERM sent to us alone is passed on.
+process.on("SIGINT", () => undefined);
+process.on("SIGTERM", () => stack.kill("SIGTERM"));
+stack.on("exit", (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { labSkipReason, missingLabPackages } from "../lab/run.mjs";
 import { ensureNodeModules } from "./ensure_deps.mjs";
+import { ensureSystemPackages } from "./ensure_system_packages.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 ensureNodeModules();
@@ -53,12 +55,56 @@ function vitestTier(name) {
   tiers.push({ name, passed, failed });
 }
 
+/** The app in Debian's Chromium against the whole stack; a missing browser fails the tier. */
+function uiTier() {
+  console.log("\n== ui tests ==");
+  const missing = ensureSystemPackages(["chromium"]);
+  if (missing.length > 0) {
+    console.error("ui tests cannot run: Debian's chromium is missing and could not be installed");
+    tiers.push({ name: "ui", passed: 0, failed: 1 });
+    return;
+  }
+  const outputFile = join(outDir, "ui.json");
+  const status = spawnSync(
+    bin("playwright"),
+    ["test", "-c", "e2e/playwright.config.ts", "--reporter=list,json"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: outputFile },
+    },
+  ).status;
+  let passed = 0;
+  let failed;
+  try {
+    const { stats } = JSON.parse(readFileSync(outputFile, "utf8"));
+    passed = stats.expected + stats.flaky;
+    failed = stats.unexpected;
+    // A set-up that fails runs no test but is still a failure.
+    if (status !== 0 && failed === 0) failed = 1;
+  } catch {
+    failed = 1;
+  }
+  tiers.push({ name: "ui", passed, failed });
+}
+
 vitestTier("unit");
 vitestTier("integration");
+uiTier();
+// The lab builds network namespaces with real tunnels, which only root may do.
+if (labSkipReason === null) {
+  const missing = missingLabPackages();
+  if (missing.length === 0) vitestTier("lab");
+  else {
+    console.error(`lab: cannot run without the Debian packages ${missing.join(" ")}`);
+    tiers.push({ name: "lab", passed: 0, failed: 1 });
+  }
+}
 rmSync(outDir, { recursive: true, force: true });
 
 console.log("");
 for (const tier of tiers) console.log(`${tier.name}: ${tier.passed} passed, ${tier.failed} failed`);
+if (labSkipReason !== null) console.log(`lab: skipped (${labSkipReason})`);
 if (staticFailures > 0) console.log(`static checks: ${staticFailures} failed`);
 const passed = tiers.reduce((sum, tier) => sum + tier.passed, 0);
 const failed = tiers.reduce((sum, tier) => sum + tier.failed, 0) + staticFailures;

@@ -1,10 +1,85 @@
+import { useEffect } from "react";
+import { VpnProvider } from "../providers/vpn_provider";
+import { DadoRovLogo, LogoSpeed } from "../widgets/ruvo_vpn_logo";
+import { bindings } from "../ports";
+import { settings } from "../settings";
+import { AppRouter } from "./app_router";
 import styles from "./dado_rov_app.module.css";
+import { PageNavigator } from "./navigator";
+import { OverlayHost, useOverlays } from "./overlays";
+import { VpnProviderScope } from "./vpn_provider_context";
 
-export function DadoRovApp() {
+// The one session object of the app, created when a view first asks for it and kept for the
+// app's life. Holding it outside React keeps a second render or effect pass from making another.
+let appProvider: VpnProvider | null = null;
+
+function theAppProvider(): VpnProvider {
+  appProvider ??= new VpnProvider();
+  return appProvider;
+}
+
+/** The root view. */
+export function DadoRovApp({ hasWebView2Runtime }: { hasWebView2Runtime: boolean }) {
+  useEffect(() => {
+    document.title = settings.publicWebHost;
+  }, []);
   return (
-    <main className={styles.splash}>
-      <h1 className={styles.title}>DADOrov</h1>
-      <p className={styles.subtitle}>The app is on its way.</p>
+    <div className={`dark-look ${styles.frame}`}>
+      {hasWebView2Runtime ? <AppHome /> : <WebView2MissingHome />}
+    </div>
+  );
+}
+
+function AppHome() {
+  return (
+    <VpnProviderScope provider={theAppProvider()}>
+      <OverlayHost>
+        <PageNavigator>
+          <AppRouter />
+        </PageNavigator>
+      </OverlayHost>
+    </VpnProviderScope>
+  );
+}
+
+function WebView2MissingHome() {
+  return (
+    <OverlayHost>
+      <WebView2MissingScreen />
+    </OverlayHost>
+  );
+}
+
+/** Only desktop builds without the embedded web view's runtime show this. */
+function WebView2MissingScreen() {
+  const { showSnackBar } = useOverlays();
+  const download = async () => {
+    const app = bindings().app;
+    const url = settings.webView2DownloadUrl;
+    if (await app.canLaunchUrl(url)) await app.launchUrl(url);
+  };
+  const copyLink = async () => {
+    await bindings().app.copyToClipboard(settings.webView2DownloadUrl);
+    showSnackBar("Link copied to clipboard", { durationMs: 4000 });
+  };
+  return (
+    <main className={styles.missing}>
+      <DadoRovLogo size={120} speed={LogoSpeed.normal} />
+      <h1 className={styles.missingTitle}>WebView2 Runtime required</h1>
+      <p className={styles.missingText}>
+        {"DADOrov requires Microsoft Edge WebView2 Runtime to display web pages."}
+        <br />
+        <br />
+        {"Please install it and restart the app."}
+      </p>
+      <button type="button" className={styles.download} onClick={() => void download()}>
+        Download WebView2 Runtime
+      </button>
+      <button type="button" className={styles.copy} onClick={() => void copyLink()}>
+        Copy download link
+      </button>
     </main>
   );
 }
+
+export { WebView2MissingScreen as _WebView2MissingScreen };

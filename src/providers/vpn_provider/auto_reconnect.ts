@@ -92,11 +92,22 @@ export class AutoReconnect {
     this.ctx.st._reconnectWatchdog.every(watchdogPeriodMs, () => void this._watchdogTick());
   }
 
+  /**
+   * Connects nobody asked for are not started for a user without a running subscription: the
+   * main screen refuses that connect and offers a plan instead, so an automatic one would only
+   * end in a refusal the user never caused.
+   */
+  private get _subscriptionLapsed(): boolean {
+    const user = this.ctx.st.user;
+    return user !== null && !user.hasActiveSubscription;
+  }
+
   private async _watchdogTick(): Promise<void> {
     const { st, engine } = this.ctx;
     const idle =
       !st.autoConnect ||
       !st.isLoggedIn ||
+      this._subscriptionLapsed ||
       st.state !== VpnState.disconnected ||
       st._userDisconnected ||
       st._autoRetryStopped ||
@@ -147,6 +158,7 @@ export class AutoReconnect {
     } catch (error) {
       this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
     }
+    if (this._subscriptionLapsed) return;
     if (st.state === VpnState.disconnected || st.state === VpnState.error) {
       this.ctx.log("📡 Session restored — auto-connecting VPN");
       void this.ctx.connectVpn();

@@ -1,0 +1,56 @@
+import { startBridgeServer, type RunningBridge } from "./bridge_server";
+import { startControlServer, type AccountSeed, type RunningControl } from "./control_server";
+import { DeviceRegistry } from "./emulated_device";
+import type { ServerSpec } from "./world";
+
+export interface EmulatorOptions {
+  bridgePort: number;
+  controlPort: number;
+  secret: string;
+  servers: readonly ServerSpec[];
+  /** Origins native HTTP really reaches: the local service and its payment gateway. */
+  realOrigins: readonly string[];
+  seedAccount?: (seed: AccountSeed) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+export interface RunningEmulator {
+  devices: DeviceRegistry;
+  bridge: RunningBridge;
+  control: RunningControl;
+  close(): Promise<void>;
+}
+
+/** The device emulator daemon: the bridge the app's pages connect to, and its control page. */
+export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
+  const devices = new DeviceRegistry({
+    servers: options.servers,
+    realOrigins: options.realOrigins,
+  });
+  const bridge = await startBridgeServer({
+    port: options.bridgePort,
+    secret: options.secret,
+    devices,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  let control: RunningControl;
+  try {
+    control = await startControlServer({
+      port: options.controlPort,
+      secret: options.secret,
+      devices,
+      ...(options.seedAccount ? { seedAccount: options.seedAccount } : {}),
+    });
+  } catch (error) {
+    await bridge.close();
+    throw error;
+  }
+  return {
+    devices,
+    bridge,
+    control,
+    close: async () => {
+      await Promise.all([bridge.close(), control.close()]);
+    },
+  };
+}

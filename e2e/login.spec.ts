@@ -1,0 +1,242 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { createAccount } from "./support/device_control";
+import { expect, test } from "./support/fixtures";
+import { LoginPage } from "./pages/login_page";
+
+const wrongCredentials = "아이디 혹은 패스워드가 일치하지 않습니다.";
+const poorNetwork = "인터넷 연결이 원활하지 않습니다. 네트워크 상태를 확인하고 다시 시도해 주세요.";
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
+    );
+  expect(serious).toEqual([]);
+}
+
+function mainScreen(page: Page) {
+  return page.getByRole("button", { name: "Menu" });
+}
+
+/** A sign-in ends once the server list of the reply has been checked. */
+const signInLimit = { timeout: 30_000 };
+
+/** Signs out from the main screen's menu, confirming the disconnect when a tunnel is up. */
+async function signOut(page: Page): Promise<void> {
+  await mainScreen(page).click();
+  await page.getByRole("menuitem", { name: "Sign Out" }).click();
+  await page
+    .getByRole("dialog", { name: "Sign Out" })
+    .getByRole("button", { name: "Sign Out" })
+    .click();
+  const confirm = page.getByRole("button", { name: "Confirm" });
+  const login = new LoginPage(page);
+  await expect(confirm.or(login.form)).toBeVisible();
+  if (await confirm.isVisible()) await confirm.click();
+}
+
+test.describe("login screen", () => {
+  // Every story waits for the session's start-up, and sign-ins check the reply's server list.
+  test.describe.configure({ timeout: 120_000 });
+
+  test("the splash, then the login screen, which checks its fields on submit", async ({
+    page,
+    openApp,
+    saveScreen,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await expect(login.splash).toBeVisible();
+    await expect(page.getByRole("heading", { name: "DADOrov" })).toBeVisible();
+    await saveScreen("splash");
+    await expectNoSeriousViolations(page);
+
+    await login.expectShown();
+    await expect(login.splash).toHaveCount(0);
+    await expect(login.saveCredentials).not.toBeChecked();
+    await saveScreen("login");
+    await expectNoSeriousViolations(page);
+
+    await login.signIn.click();
+    await expect(login.fieldError("Please enter your email")).toBeVisible();
+    await expect(login.fieldError("Please enter your password")).toBeVisible();
+    await login.email.fill("not-an-address");
+    await login.signIn.click();
+    await expect(login.fieldError("Please enter a valid email")).toBeVisible();
+    await saveScreen("login-field-errors");
+  });
+
+  test("a sign-in without saving leaves nothing to fill in after a sign-out or a reload", async ({
+    page,
+    openApp,
+    account,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    // Spaces around the address are trimmed before it is checked and sent.
+    await login.signInWith(`  ${account.email}  `, account.password);
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+    await expect(login.form).toHaveCount(0);
+
+    await signOut(page);
+    await login.expectShown();
+    await expect(login.email).toHaveValue("");
+    await expect(login.password).toHaveValue("");
+    await expect(login.saveCredentials).not.toBeChecked();
+
+    await page.reload();
+    await login.expectShown();
+    await expect(login.email).toHaveValue("");
+  });
+
+  test("saved credentials sign in on their own after a reload and fill the next login screen", async ({
+    page,
+    openApp,
+    account,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password, { save: true });
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+
+    await page.reload();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+    await expect(login.form).toHaveCount(0);
+
+    await signOut(page);
+    await login.expectShown();
+    await expect(login.email).toHaveValue(account.email);
+    await expect(login.password).toHaveValue(account.password);
+    await expect(login.saveCredentials).toBeChecked();
+  });
+
+  test("a wrong password shows the credentials message and keeps the fields", async ({
+    page,
+    openApp,
+    account,
+    saveScreen,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, `${account.password}x`);
+    await expect(login.errorBox).toHaveText(wrongCredentials, signInLimit);
+    await expect(login.signIn).toBeEnabled();
+    await expect(login.email).toHaveValue(account.email);
+    await saveScreen("login-wrong-password");
+    await expectNoSeriousViolations(page);
+
+    await login.dismissError.click();
+    await expect(login.errorBox).toHaveCount(0);
+
+    await login.password.fill(account.password);
+    await login.signIn.click();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+  });
+
+  test("an unreachable service shows the network message", async ({
+    page,
+    openApp,
+    device,
+    account,
+    saveScreen,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.expectShown();
+    await device.act("cutNetwork");
+    await login.signInWith(account.email, account.password);
+    await expect(login.errorBox).toHaveText(poorNetwork, { timeout: 45_000 });
+    await expect(login.signIn).toBeEnabled();
+    await saveScreen("login-network-error");
+  });
+
+  test("an ended subscription gets the expired dialog, whose extend button opens the account site", async ({
+    page,
+    openApp,
+    stack,
+    saveScreen,
+  }) => {
+    const expired = await createAccount(stack, { subscriptionDays: -1 });
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(expired.email, expired.password, { save: true });
+    await expect(login.expiredDialog).toBeVisible(signInLimit);
+    await expect(login.expiredDialog).toContainText("Your subscription has ended.");
+    await expect(login.expiredDialog).toContainText(
+      "To continue using DADOrov, please extend your subscription.",
+    );
+    await saveScreen("login-expired-dialog");
+    await expectNoSeriousViolations(page);
+
+    // Only its buttons close it.
+    await page.keyboard.press("Escape");
+    await expect(login.expiredDialog).toBeVisible();
+    const opened = page.context().waitForEvent("page");
+    await login.extendSubscription();
+    const accountSite = await opened;
+    expect(accountSite.url()).toBe(`${stack.accountWebBase}/me/subscription`);
+    await expect(login.expiredDialog).toHaveCount(0);
+    await expect(login.signIn).toBeEnabled();
+
+    // Nobody is signed in, so a reload finds the login screen again.
+    await page.reload();
+    await login.expectShown();
+    await expect(mainScreen(page)).toHaveCount(0);
+  });
+
+  test("the policy links open the document site", async ({ page, openApp, stack }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.expectShown();
+    for (const [link, path] of [
+      [login.privacy, "/docs/privacy"],
+      [login.terms, "/docs/terms"],
+    ] as const) {
+      const opened = page.context().waitForEvent("page");
+      await link.click();
+      expect((await opened).url()).toBe(`${stack.serviceBaseUrl}${path}`);
+    }
+  });
+
+  test("a start-up that does not finish gives way to the login screen after 20 seconds", async ({
+    page,
+    openApp,
+    account,
+    stack,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password, { save: true });
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+
+    // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
+    // start-up waits for an answer that never comes.
+    const bridge = new URL(stack.bridgeUrl);
+    await page.routeWebSocket(
+      (url) => url.host === bridge.host,
+      (socket) => {
+        const device = socket.connectToServer();
+        socket.onMessage((message) => {
+          const call = (
+            JSON.parse(String(message)) as { call?: { op?: string; request?: { url?: string } } }
+          ).call;
+          if (call?.op === "http.send" && call.request?.url?.includes("/api/auth/mlogin")) return;
+          device.send(message);
+        });
+        device.onMessage((message) => socket.send(message));
+      },
+    );
+    const reloaded = Date.now();
+    await page.reload();
+    await expect(login.splash).toBeVisible();
+    await page.waitForTimeout(15_000);
+    await expect(login.splash).toBeVisible();
+    await login.expectShown();
+    expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
+    await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
+  });
+});

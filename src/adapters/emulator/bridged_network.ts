@@ -1,0 +1,91 @@
+import type {
+  Connectivity,
+  ConnectivityKind,
+  LookupFamily,
+  NetworkFacilities,
+  NetworkInterfaceInfo,
+  WifiInfo,
+} from "../../ports/network";
+import type { BridgeClient } from "./bridge_client";
+import { encodeBase64 } from "./bridge_protocol";
+
+function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
+  return a.length === b.length && a.every((kind, index) => kind === b[index]);
+}
+
+/**
+ * The device's connectivity. The device side pushes each change (and the current list on every
+ * welcome); a list reaches the listeners only when it differs from the last one they saw.
+ */
+export class BridgedConnectivity implements Connectivity {
+  private last: ConnectivityKind[] | null = null;
+  private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
+
+  constructor(private readonly bridge: BridgeClient) {
+    bridge.onEvent((event) => {
+      if (event.kind === "connectivity") this.deliver(event.kinds);
+    });
+  }
+
+  check(): Promise<ConnectivityKind[]> {
+    return this.bridge.call({ op: "connectivity.check" });
+  }
+
+  onChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
+    const entry = (kinds: ConnectivityKind[]) => listener(kinds);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  private deliver(kinds: ConnectivityKind[]): void {
+    const previous = this.last;
+    this.last = [...kinds];
+    if (previous === null || sameKinds(previous, kinds)) return;
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener([...kinds]);
+      } catch (error) {
+        console.error("Connectivity listener failed:", error);
+      }
+    }
+  }
+}
+
+export class BridgedWifi implements WifiInfo {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  wifiName(): Promise<string | null> {
+    return this.bridge.call({ op: "wifi.name" });
+  }
+
+  wifiBssid(): Promise<string | null> {
+    return this.bridge.call({ op: "wifi.bssid" });
+  }
+}
+
+export class BridgedNetwork implements NetworkFacilities {
+  constructor(private readonly bridge: BridgeClient) {}
+
+  interfaces(): Promise<NetworkInterfaceInfo[]> {
+    return this.bridge.call({ op: "network.interfaces" });
+  }
+
+  lookup(host: string, family: LookupFamily): Promise<string[]> {
+    return this.bridge.call({ op: "network.lookup", host, family });
+  }
+
+  async tcpConnect(host: string, port: number, timeoutMs: number): Promise<void> {
+    await this.bridge.call({ op: "network.tcpConnect", host, port, timeoutMs });
+  }
+
+  async udpSend(address: string, port: number, payload: Uint8Array, ttl: number): Promise<void> {
+    await this.bridge.call({
+      op: "network.udpSend",
+      address,
+      port,
+      payload: encodeBase64(payload),
+      ttl,
+    });
+  }
+}
