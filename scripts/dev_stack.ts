@@ -78,21 +78,19 @@ const emulatedHosts = {
 } satisfies Partial<Settings>;
 
 /**
- * Every address the app contacts on its own, pointed at this machine. The service's web pages
- * (terms, privacy, account) are stand-ins on the emulator's control server. The public host
- * name stays as it is: the app only shows it.
+ * Every address the app contacts on its own, pointed at this machine. The public host name
+ * stays as it is: the app only shows it.
  */
-export function appSettings(
-  service: { baseUrl: string; paymentBaseUrl: string },
-  controlUrl: string,
-): Partial<Settings> {
-  const site = new URL("site", controlUrl).href;
+export function appSettings(service: {
+  baseUrl: string;
+  paymentBaseUrl: string;
+}): Partial<Settings> {
   return {
     serviceBaseUrl: service.baseUrl,
     paymentBaseUrl: service.paymentBaseUrl,
-    docsWebBase: `${site}/docs`,
-    accountWebBase: `${site}/account`,
-    webView2DownloadUrl: `${site}/webview2`,
+    docsWebBase: `${service.baseUrl}/docs`,
+    accountWebBase: `${service.baseUrl}/account`,
+    webView2DownloadUrl: `${service.baseUrl}/webview2`,
     ...emulatedHosts,
   };
 }
@@ -145,7 +143,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
     });
     stops.push(() => emulator.close());
-    const settings = appSettings(service, emulator.control.url);
+    const settings = appSettings(service);
     // The emulator's simulated resolver and probe answer the same hosts the app is given.
     configureSettings(settings);
 
