@@ -5,12 +5,14 @@ const sources = [
   "devkit/**/*.test.ts",
   "test/**/*.test.ts",
   "scripts/**/*.test.ts",
+  "native/**/*.test.ts",
 ];
 const integration = [
   "src/**/*.int.test.ts",
   "devkit/**/*.int.test.ts",
   "test/**/*.int.test.ts",
   "scripts/**/*.int.test.ts",
+  "native/**/*.int.test.ts",
 ];
 
 export default defineConfig({
@@ -32,6 +34,16 @@ export default defineConfig({
           environment: "node",
           testTimeout: 20_000,
           restoreMocks: true,
+        },
+      },
+      {
+        test: {
+          name: "lab",
+          include: ["lab/**/*.lab.test.ts"],
+          environment: "node",
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          fileParallelism: true,
         },
       },
     ],

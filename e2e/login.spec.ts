@@ -230,7 +230,7 @@ test.describe("login screen", () => {
     const opened = page.context().waitForEvent("page");
     await login.extendSubscription();
     const accountSite = await opened;
-    expect(accountSite.url()).toBe(`${stack.serviceBaseUrl}/account/me/subscription`);
+    expect(accountSite.url()).toBe(`${stack.accountWebBase}/me/subscription`);
     await expect(login.expiredDialog).toHaveCount(0);
     await expect(login.signIn).toBeEnabled();
 

@@ -10,6 +10,7 @@ import { worldServersFromCatalogue } from "../devkit/emulator/catalogue_servers"
 import { startEmulator, type RunningEmulator } from "../devkit/emulator/emulator";
 import { newSecret } from "../devkit/emulator/secrets";
 import { startConfigPlugin } from "../devkit/emulator/vite_plugins";
+import { paymentProxy } from "../devkit/vite_payment_proxy";
 import { startService, type RunningService } from "../devkit/service/server";
 import { defaultServerCatalogue } from "../devkit/service/servers";
 
@@ -52,6 +53,7 @@ export interface DevStack {
   controlUrl: string;
   serviceBaseUrl: string;
   paymentBaseUrl: string;
+  accountWebBase: string;
   mailboxUrl: string;
   bridgeUrl: string;
   /** This start's secret: the bridge admits pages with it, the control API wants it. */
@@ -77,17 +79,23 @@ const emulatedHosts = {
   },
 } satisfies Partial<Settings>;
 
-export function appSettings(service: {
-  baseUrl: string;
-  paymentBaseUrl: string;
-}): Partial<Settings> {
+/**
+ * Every address the app contacts on its own, pointed at this machine. The service's web pages
+ * (terms, privacy) are stand-ins on the emulator's control server; the account site is the
+ * local service's own. The public host
+ * name stays as it is: the app only shows it.
+ */
+export function appSettings(
+  service: { baseUrl: string; paymentBaseUrl: string; accountWebBase: string },
+  controlUrl: string,
+): Partial<Settings> {
+  const site = new URL("site", controlUrl).href;
   return {
     serviceBaseUrl: service.baseUrl,
     paymentBaseUrl: service.paymentBaseUrl,
-    publicWebHost: new URL(service.baseUrl).host,
-    docsWebBase: `${service.baseUrl}/docs`,
-    accountWebBase: `${service.baseUrl}/account`,
-    webView2DownloadUrl: `${service.baseUrl}/webview2`,
+    docsWebBase: `${site}/docs`,
+    accountWebBase: service.accountWebBase,
+    webView2DownloadUrl: `${site}/webview2`,
     ...emulatedHosts,
   };
 }
@@ -129,9 +137,6 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       maxDevices: 3,
     });
 
-    const settings = appSettings(service);
-    // The emulator's simulated resolver and probe answer the same hosts the app is given.
-    configureSettings(settings);
     const secret = newSecret();
     const emulator: RunningEmulator = await startEmulator({
       bridgePort: ports.bridge,
@@ -143,6 +148,9 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
     });
     stops.push(() => emulator.close());
+    const settings = appSettings(service, emulator.control.url);
+    // The emulator's simulated resolver and probe answer the same hosts the app is given.
+    configureSettings(settings);
 
     let appOrigins: string[] = [];
     const startConfig: EmulatorStartConfig = { bridgeUrl: emulator.bridge.url, secret, settings };
@@ -157,6 +165,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
           () => startConfig,
           () => appOrigins,
         ),
+        paymentProxy(service.paymentBaseUrl),
       ],
     });
     stops.push(() => vite.close());
@@ -170,6 +179,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       controlUrl: emulator.control.url,
       serviceBaseUrl: service.baseUrl,
       paymentBaseUrl: service.paymentBaseUrl,
+      accountWebBase: service.accountWebBase,
       mailboxUrl: `${service.baseUrl}/__dev/mailbox`,
       bridgeUrl: emulator.bridge.url,
       secret,
@@ -222,6 +232,7 @@ async function main(): Promise<void> {
       controlUrl: stack.controlUrl,
       serviceBaseUrl: stack.serviceBaseUrl,
       paymentBaseUrl: stack.paymentBaseUrl,
+      accountWebBase: stack.accountWebBase,
       mailboxUrl: stack.mailboxUrl,
       bridgeUrl: stack.bridgeUrl,
       secret: stack.secret,
@@ -233,6 +244,7 @@ async function main(): Promise<void> {
     console.log(`Local service running
   API:          ${stack.serviceBaseUrl}
   Payment:      ${stack.paymentBaseUrl}
+  Account site: ${stack.accountWebBase}/me/subscription
   Mailbox:      ${stack.mailboxUrl}
 App: ${stack.appUrl}
 Emulator: ${stack.controlUrl}

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { labSkipReason, missingLabPackages } from "../lab/run.mjs";
 import { ensureNodeModules } from "./ensure_deps.mjs";
 import { ensureSystemPackages } from "./ensure_system_packages.mjs";
 
@@ -90,10 +91,20 @@ function uiTier() {
 vitestTier("unit");
 vitestTier("integration");
 uiTier();
+// The lab builds network namespaces with real tunnels, which only root may do.
+if (labSkipReason === null) {
+  const missing = missingLabPackages();
+  if (missing.length === 0) vitestTier("lab");
+  else {
+    console.error(`lab: cannot run without the Debian packages ${missing.join(" ")}`);
+    tiers.push({ name: "lab", passed: 0, failed: 1 });
+  }
+}
 rmSync(outDir, { recursive: true, force: true });
 
 console.log("");
 for (const tier of tiers) console.log(`${tier.name}: ${tier.passed} passed, ${tier.failed} failed`);
+if (labSkipReason !== null) console.log(`lab: skipped (${labSkipReason})`);
 if (staticFailures > 0) console.log(`static checks: ${staticFailures} failed`);
 const passed = tiers.reduce((sum, tier) => sum + tier.passed, 0);
 const failed = tiers.reduce((sum, tier) => sum + tier.failed, 0) + staticFailures;

@@ -42,6 +42,7 @@ describe("sign-up by e-mail code", () => {
     expect(early.status).toBe(403);
     expect(field(early.body, "message")).toMatch(/verify your e-mail/);
 
+    service.control.advanceClock(60_000);
     await signUp(service, email, "Pass1234");
     const again = await service.post("/api/auth/signup-code", { email });
     expect(again.status).toBe(409);
@@ -59,6 +60,7 @@ describe("sign-up by e-mail code", () => {
     expect(field(last.body, "message")).toMatch(/Too many wrong codes/);
     expect((await service.post("/api/auth/verify-code", { email, code })).status).toBe(400);
 
+    service.control.advanceClock(60_000);
     await service.post("/api/auth/signup-code", { email });
     service.control.advanceClock(600_001);
     const late = await service.post("/api/auth/verify-code", {

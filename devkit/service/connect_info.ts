@@ -54,6 +54,7 @@ export function connectInfoFields(
       persistent_keepalive: 25,
       fallback_ports: server.openPorts,
       user_count: server.userCount,
+      ...own(context.options.configExtras, server.id),
     },
   };
 }

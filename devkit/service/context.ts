@@ -12,6 +12,8 @@ export interface ServiceContext {
   options: ServiceOptions;
   mailbox: Mailbox;
   tokens: TokenService;
+  /** When each address asked for codes, by purpose; kept in the process, so a restart forgives. */
+  codeRequests: Map<string, number[]>;
   /** The payment gateway's origin, written into plans and checkout addresses. */
   paymentBaseUrl: () => string;
 }

@@ -4,15 +4,18 @@ import { findAccount } from "./auth";
 import { isoTime } from "./clock";
 import { serverKeyPair, serverTunnelAddress } from "./connect_info";
 import type { ServiceContext } from "./context";
+import { EmailCodes } from "./email_codes";
 import { detailError } from "./errors";
 import { readFaultRequest, type FaultTable } from "./faults";
+import { mailboxPage } from "./mailbox_page";
 import { hashPassword } from "./passwords";
-import { json, type Router } from "./router";
+import { json, text, type Router } from "./router";
 import type { ServerListShape } from "./state_store";
 import { answerInquiry, inquiryJson } from "./support";
 import { Fields, parseJsonBody } from "./validation";
 
 const shapes = ["flat", "object", "grouped", "default"] as const;
+const codePurposes = ["signup", "reset"] as const;
 
 export interface SeedAccount {
   email: string;
@@ -78,6 +81,24 @@ export function registerControlRoutes(
   router.get("/__dev/mailbox", (request) => {
     const email = request.query.get("email");
     return json({ messages: mailbox.messages(email ?? undefined) });
+  });
+
+  router.get("/__dev/mail", (request) => {
+    const email = request.query.get("email")?.trim() || null;
+    const page = mailboxPage(mailbox.messages(email ?? undefined), email);
+    return text(page, "text/html; charset=utf-8");
+  });
+
+  // Ages one address's code, so a test can see it expire or ask again without moving the clock
+  // that every other account shares.
+  router.post("/__dev/codes/age", (request) => {
+    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const email = fields.email("email");
+    const purpose = fields.oneOf("purpose", codePurposes);
+    const ms = fields.int("ms", 0, 10 * 365 * 86_400_000);
+    fields.done();
+    new EmailCodes(context).age(purpose, email, ms);
+    return json({ success: true });
   });
 
   router.post("/__dev/inquiries/:id/answer", (request) => {

@@ -10,6 +10,8 @@ const subjects: Record<CodePurpose, string> = {
   reset: "Your DADOrov password reset code",
 };
 
+const hourMs = 3_600_000;
+
 function digest(code: string): Buffer {
   return createHash("sha256").update(code).digest();
 }
@@ -28,8 +30,9 @@ export class EmailCodes {
 
   send(purpose: CodePurpose, email: string): number {
     const { state, clock, options, mailbox, store } = this._context;
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const now = clock.now();
+    this._admitRequest(key(purpose, email), now);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     state.codes[key(purpose, email)] = {
       email,
       purpose,
@@ -70,6 +73,24 @@ export class EmailCodes {
     throw messageError(400, "The verification code is incorrect.");
   }
 
+  /** Moves one address's code and its requests into the past, as if `ms` had gone by for it. */
+  age(purpose: CodePurpose, email: string, ms: number): void {
+    const { state, codeRequests, store } = this._context;
+    const requestKey = key(purpose, email);
+    const record = own(state.codes, requestKey);
+    if (record !== undefined) {
+      record.expiresAt -= ms;
+      if (record.verifiedAt !== null) record.verifiedAt -= ms;
+      store.changed();
+    }
+    const requests = codeRequests.get(requestKey);
+    if (requests !== undefined)
+      codeRequests.set(
+        requestKey,
+        requests.map((at) => at - ms),
+      );
+  }
+
   /** Ends a proven address's code; fails when the address was not proven recently. */
   consumeVerified(purpose: CodePurpose, email: string): void {
     const { state, clock, options, store } = this._context;
@@ -79,6 +100,25 @@ export class EmailCodes {
     if (!proven) throw messageError(403, "Please verify your e-mail address with a code first.");
     delete state.codes[key(purpose, email)];
     store.changed();
+  }
+
+  /** Mailing codes costs the address's owner an e-mail each: one a minute, a few an hour. */
+  private _admitRequest(requestKey: string, now: number): void {
+    const { options, codeRequests } = this._context;
+    const { codeResendIntervalMs, codeRequestsPerHour } = options;
+    const recent = (codeRequests.get(requestKey) ?? []).filter((at) => now - at < hourMs);
+    const last = recent.at(-1);
+    if (last !== undefined && now - last < codeResendIntervalMs) {
+      throw messageError(429, "Please wait a minute before requesting another code.");
+    }
+    if (recent.length >= codeRequestsPerHour) {
+      throw messageError(
+        429,
+        "Too many code requests for this address. Please try again in an hour.",
+      );
+    }
+    recent.push(now);
+    codeRequests.set(requestKey, recent);
   }
 
   private _usable(purpose: CodePurpose, email: string): CodeRecord {

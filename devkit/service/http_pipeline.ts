@@ -73,7 +73,11 @@ function replyForError(shape: ErrorShape, error: unknown, logFailure: () => void
 }
 
 function send(response: ServerResponse, reply: Reply, extraHeaders: Record<string, string>): void {
-  const headers: Record<string, string> = { "Cache-Control": "no-store", ...extraHeaders };
+  const headers: Record<string, string> = {
+    "Cache-Control": "no-store",
+    ...extraHeaders,
+    ...(reply.kind === "json" ? {} : reply.headers),
+  };
   if (reply.kind === "redirect") {
     response.writeHead(reply.status, {
       ...headers,

@@ -12,6 +12,10 @@ export interface ServiceOptions {
   codeTtlMs: number;
   /** Wrong guesses after which a code is void. */
   codeMaxAttempts: number;
+  /** The shortest wait between two codes for one address and purpose. */
+  codeResendIntervalMs: number;
+  /** Codes one address may request for one purpose within an hour. */
+  codeRequestsPerHour: number;
   /** How long a proven e-mail address may finish its sign-up or password reset. */
   verifiedEmailTtlMs: number;
   /** The server-list reply shape for accounts that have no shape of their own. */
@@ -22,7 +26,13 @@ export interface ServiceOptions {
   excludeListFile: string;
   /** Where the checkout page may send the payer back; anything else is refused at prepare. */
   allowedReturnUrls: readonly string[];
+  /** How long the gateway reports a slowly captured payment as still open. */
+  paymentLateReportMs: number;
+  /** How long the service cannot confirm a payment whose notice from the gateway is late. */
+  paymentLateConfirmMs: number;
   servers: readonly CatalogueServer[];
+  /** Extra fields of a server's device configuration, by server id (transport hints, say). */
+  configExtras: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
   log: (line: string) => void;
 }
 
@@ -32,6 +42,8 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
     refreshTokenTtlMs: 30 * 86_400_000,
     codeTtlMs: 600_000,
     codeMaxAttempts: 5,
+    codeResendIntervalMs: 60_000,
+    codeRequestsPerHour: 5,
     verifiedEmailTtlMs: 1_800_000,
     serverListShape: "flat",
     deviceLimitPolicy: "evict_oldest",
@@ -40,7 +52,10 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
       new URL("../../assets/ip_lists/cn_ip_list.txt", import.meta.url),
     ),
     allowedReturnUrls: ["dadorov://pay/result"],
+    paymentLateReportMs: 5_000,
+    paymentLateConfirmMs: 60_000,
     servers: defaultServerCatalogue(),
+    configExtras: {},
     log: (line) => console.log(line),
     ...partial,
   };

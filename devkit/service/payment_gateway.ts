@@ -1,6 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { isoTime } from "./clock";
-import { checkoutPage, notFoundPage } from "./checkout_page";
+import {
+  checkoutActions,
+  checkoutPage,
+  notFoundPage,
+  outcomePage,
+  type CheckoutAction,
+} from "./checkout_page";
 import type { ServiceContext } from "./context";
 import { gatewayError } from "./errors";
 import { own } from "./records";
@@ -21,8 +27,58 @@ function returnAddress(payment: PaymentRecord): string {
   return address.toString();
 }
 
+/** Where each press of the checkout page leads: its state and the page the payer sees next. */
+const outcomes: Record<
+  CheckoutAction,
+  { status: PaymentStatus; lands: "return" | "result" | "receipt" }
+> = {
+  pay: { status: "paid", lands: "return" },
+  cancel: { status: "cancelled", lands: "return" },
+  decline: { status: "failed", lands: "result" },
+  "pay-slow": { status: "paid", lands: "result" },
+  "pay-unconfirmed": { status: "paid", lands: "return" },
+  "decline-claiming-success": { status: "failed", lands: "receipt" },
+  "pay-used": { status: "paid", lands: "return" },
+};
+
+/** The state the gateway reports: a paid order whose capture is slow still reads as open. */
+export function reportedStatus(payment: PaymentRecord, now: number): PaymentStatus {
+  const late = payment.reportedAt ?? null;
+  return payment.status === "paid" && late !== null && now < late ? "ready" : payment.status;
+}
+
 function newMerchantUid(now: number): string {
   return `pay_${now.toString(36)}_${randomBytes(9).toString("base64url")}`;
+}
+
+export type OrderRequest = Pick<
+  PaymentRecord,
+  | "store"
+  | "planCode"
+  | "productName"
+  | "amount"
+  | "currency"
+  | "userId"
+  | "email"
+  | "lang"
+  | "recurring"
+  | "returnUrl"
+>;
+
+/** Opens an order for the payer to settle on its checkout page; yields its merchant order id. */
+export function openOrder(context: ServiceContext, order: OrderRequest): string {
+  const now = context.clock.now();
+  const merchantUid = newMerchantUid(now);
+  context.state.payments[merchantUid] = {
+    merchantUid,
+    ...order,
+    status: "ready",
+    createdAt: now,
+    settledAt: null,
+    confirmation: null,
+  };
+  context.store.changed();
+  return merchantUid;
 }
 
 /**
@@ -34,16 +90,26 @@ export function createGatewayRouter(context: ServiceContext): Router {
   const router = new Router();
   const { clock, state, store, options } = context;
 
-  const settle = (merchantUid: string, outcome: PaymentStatus) => {
+  const settle = (merchantUid: string, action: CheckoutAction) => {
     const payment = own(state.payments, merchantUid);
     if (payment === undefined) return text(notFoundPage(), html, 404);
+    const outcome = outcomes[action];
     // Only an open order can change; a repeated press reports the outcome it already has.
     if (payment.status === "ready") {
-      payment.status = outcome;
-      payment.settledAt = clock.now();
+      const now = clock.now();
+      payment.status = outcome.status;
+      payment.settledAt = now;
+      if (action === "pay-slow") payment.reportedAt = now + options.paymentLateReportMs;
+      if (action === "pay-unconfirmed") payment.confirmableAt = now + options.paymentLateConfirmMs;
+      // As if another subscription had been confirmed with this payment already.
+      if (action === "pay-used") {
+        payment.confirmation = { userId: "", planId: 0, connections: 0, reply: {} };
+      }
       store.changed();
     }
-    return redirect(returnAddress(payment));
+    const page = `/checkout/${encodeURIComponent(merchantUid)}`;
+    if (outcome.lands === "return") return redirect(returnAddress(payment));
+    return redirect(`${page}/${outcome.lands}`);
   };
 
   router.get("/api/checkout/prepare", (request) => {
@@ -66,10 +132,7 @@ export function createGatewayRouter(context: ServiceContext): Router {
       fields.reject("amount", "amount", "must be a whole number of won");
     }
     fields.done();
-    const now = clock.now();
-    const merchantUid = newMerchantUid(now);
-    state.payments[merchantUid] = {
-      merchantUid,
+    const merchantUid = openOrder(context, {
       store: storeName,
       planCode,
       productName,
@@ -80,12 +143,7 @@ export function createGatewayRouter(context: ServiceContext): Router {
       lang: lang?.toLowerCase() ?? null,
       recurring: recurring === 1,
       returnUrl,
-      status: "ready",
-      createdAt: now,
-      settledAt: null,
-      confirmation: null,
-    };
-    store.changed();
+    });
     return json({
       success: true,
       merchant_uid: merchantUid,
@@ -101,12 +159,24 @@ export function createGatewayRouter(context: ServiceContext): Router {
     return text(checkoutPage(payment, returnAddress(payment)), html);
   });
 
-  router.post("/checkout/:merchantUid/pay", (request) =>
-    settle(request.params.merchantUid ?? "", "paid"),
-  );
-  router.post("/checkout/:merchantUid/cancel", (request) =>
-    settle(request.params.merchantUid ?? "", "cancelled"),
-  );
+  for (const action of checkoutActions) {
+    router.post(`/checkout/:merchantUid/${action}`, (request) =>
+      settle(request.params.merchantUid ?? "", action),
+    );
+  }
+
+  // The gateway's receipt after an outcome that does not send the payer straight back.
+  router.get("/checkout/:merchantUid/result", (request) => {
+    const payment = own(state.payments, request.params.merchantUid ?? "");
+    if (payment === undefined) return text(notFoundPage(), html, 404);
+    return text(outcomePage(payment, payment.status, returnAddress(payment)), html);
+  });
+  // A dishonest receipt: it claims success whatever the order's state.
+  router.get("/checkout/:merchantUid/receipt", (request) => {
+    const payment = own(state.payments, request.params.merchantUid ?? "");
+    if (payment === undefined) return text(notFoundPage(), html, 404);
+    return text(outcomePage(payment, "paid", returnAddress(payment)), html);
+  });
 
   router.get("/api/payments/:merchantUid", (request) => {
     const payment = own(state.payments, request.params.merchantUid ?? "");
@@ -114,11 +184,13 @@ export function createGatewayRouter(context: ServiceContext): Router {
     return json({
       success: true,
       merchant_uid: payment.merchantUid,
-      status: payment.status,
+      status: reportedStatus(payment, clock.now()),
       amount: payment.amount,
       currency: payment.currency,
       paid_at:
-        payment.status === "paid" && payment.settledAt !== null ? isoTime(payment.settledAt) : null,
+        reportedStatus(payment, clock.now()) === "paid" && payment.settledAt !== null
+          ? isoTime(payment.settledAt)
+          : null,
     });
   });
 

@@ -11,8 +11,14 @@ export interface RequestContext {
 
 export type Reply =
   | { kind: "json"; status: number; body: unknown }
-  | { kind: "text"; status: number; body: string; contentType: string }
-  | { kind: "redirect"; status: 303; location: string };
+  | {
+      kind: "text";
+      status: number;
+      body: string;
+      contentType: string;
+      headers?: Record<string, string>;
+    }
+  | { kind: "redirect"; status: 303; location: string; headers?: Record<string, string> };
 
 export type Handler = (context: RequestContext) => Reply | Promise<Reply>;
 
@@ -20,12 +26,17 @@ export function json(body: unknown, status = 200): Reply {
   return { kind: "json", status, body };
 }
 
-export function text(body: string, contentType: string, status = 200): Reply {
-  return { kind: "text", status, body, contentType };
+export function text(
+  body: string,
+  contentType: string,
+  status = 200,
+  headers?: Record<string, string>,
+): Reply {
+  return { kind: "text", status, body, contentType, ...(headers ? { headers } : {}) };
 }
 
-export function redirect(location: string): Reply {
-  return { kind: "redirect", status: 303, location };
+export function redirect(location: string, headers?: Record<string, string>): Reply {
+  return { kind: "redirect", status: 303, location, ...(headers ? { headers } : {}) };
 }
 
 export type Resolution =

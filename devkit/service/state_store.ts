@@ -70,7 +70,7 @@ export interface InquiryRecord {
   repliedAt: number | null;
 }
 
-export type PaymentStatus = "ready" | "paid" | "cancelled";
+export type PaymentStatus = "ready" | "paid" | "cancelled" | "failed";
 
 export interface PaymentRecord {
   merchantUid: string;
@@ -87,6 +87,10 @@ export interface PaymentRecord {
   status: PaymentStatus;
   createdAt: number;
   settledAt: number | null;
+  /** A paid order that the gateway still reports as open until then (a slow capture). */
+  reportedAt?: number | null;
+  /** A paid order that the service cannot confirm until then (a late notice from the gateway). */
+  confirmableAt?: number | null;
   /** The service's reply when it turned this payment into a subscription; replayed on repeats. */
   confirmation: { userId: string; planId: number; connections: number; reply: unknown } | null;
 }

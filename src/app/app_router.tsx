@@ -3,6 +3,7 @@ import { NativeLoginScreen } from "../screens/native_login_screen";
 import styles from "./app_router.module.css";
 import {
   chooseRoute,
+  closesPagesOnSwitch,
   initialRouterState,
   rebuildRouterState,
   splashCapMs,
@@ -62,7 +63,7 @@ function useClosePagesOnScreenChange(key: RouteKey): void {
   useEffect(() => {
     if (shown.current === key) return;
     shown.current = key;
-    popToRoot();
+    if (closesPagesOnSwitch(key)) popToRoot();
   }, [key, popToRoot]);
 }
 

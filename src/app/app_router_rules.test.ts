@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   chooseRoute,
+  closesPagesOnSwitch,
   initialRouterState,
   rebuildRouterState,
   type _AppRouterState,
@@ -89,5 +90,15 @@ describe("router", () => {
       isLoggedIn: false,
     });
     expect(state).toBe(initialRouterState);
+  });
+});
+
+describe("pages over a replaced screen", () => {
+  it.each([
+    ["vpn", false],
+    ["login_1", true],
+    ["splash", true],
+  ] as const)("a switch to %s closes them: %s", (to, closes) => {
+    expect(closesPagesOnSwitch(to)).toBe(closes);
   });
 });

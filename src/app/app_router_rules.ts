@@ -36,3 +36,11 @@ export function chooseRoute(state: _AppRouterState, session: SessionView): Route
   if (session.isLoggedIn) return "vpn";
   return `login_${state._loginKeyCounter}`;
 }
+
+/**
+ * Pages opened over a screen the router replaced would act for a screen that is gone; a sign-in
+ * keeps them, because sign-up hands its page over to the shop just as the main screen appears.
+ */
+export function closesPagesOnSwitch(to: RouteKey): boolean {
+  return to !== "vpn";
+}

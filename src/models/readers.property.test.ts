@@ -268,3 +268,85 @@ describe("write-then-read round trips", () => {
     );
   });
 });
+
+/** Texts that try to break out of their line, beside ordinary and arbitrary ones. */
+const hostileText = fc.oneof(
+  fc.string(),
+  fc.string({ unit: "binary" }),
+  fc
+    .tuple(
+      fc.string(),
+      fc.constantFrom("\n", "\r", "\r\n", "\u2028", "\u0085", "\t", "\u0000"),
+      fc.constantFrom(
+        "[Peer]",
+        "PostUp = sh -c id",
+        "Endpoint = 198.51.100.9:1",
+        "AllowedIPs = 0.0.0.0/0",
+      ),
+    )
+    .map(([head, br, line]) => `${head}${br}${line}`),
+);
+const hostileList = fc.oneof(hostileText, fc.array(hostileText, { maxLength: 3 }));
+
+const hostileConfigJson = fc.record(
+  {
+    server_public_key: hostileText,
+    peer_private_key: hostileText,
+    server_ip: hostileText,
+    server_ip_raw: hostileText,
+    server_ipv6: hostileText,
+    assigned_ip: hostileText,
+    dns: hostileList,
+    allowed_ips: hostileList,
+    excluded_ips: hostileList,
+    use_tcp: fc.boolean(),
+    use_ws: fc.boolean(),
+    use_direct_udp: fc.boolean(),
+    ws_host: hostileText,
+    ws_path: hostileText,
+  },
+  { requiredKeys: ["server_public_key", "peer_private_key"] },
+);
+
+// One line each: a value stays on its key's line, and only the known comment lines appear.
+const lineValue = "[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*";
+const templateShape = new RegExp(
+  [
+    "^\\[Interface\\]\\n",
+    `PrivateKey = ${lineValue}\\n`,
+    `Address = ${lineValue}\\n`,
+    `DNS = ${lineValue}\\n`,
+    "MTU = 1280\\n",
+    `(?:#WSVpnMode=${lineValue}\\n|#TCPMode=${lineValue}\\n|#DirectUdpMode=1\\n)?`,
+    "\\n",
+    `(?:#ExcludedIPs = ${lineValue}\\n)?`,
+    "\\[Peer\\]\\n",
+    `PublicKey = ${lineValue}\\n`,
+    `Endpoint = ${lineValue}\\n`,
+    `AllowedIPs = ${lineValue}\\n`,
+    "PersistentKeepalive = -?\\d+\\n$",
+  ].join(""),
+  "u",
+);
+
+describe("the WireGuard text of any reply", () => {
+  it("is refused with a TypeError or keeps exactly the template's lines", () => {
+    let rendered = 0;
+    fc.assert(
+      fc.property(hostileConfigJson, (json) => {
+        let text: string;
+        try {
+          text = VpnConfig.fromJson(json).toWireGuardConf();
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+          return;
+        }
+        rendered += 1;
+        expect(text).toMatch(templateShape);
+      }),
+      { numRuns: 600 },
+    );
+    // The property means little unless some replies got through to the renderer.
+    expect(rendered).toBeGreaterThan(0);
+  });
+});

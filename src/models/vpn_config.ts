@@ -68,6 +68,34 @@ const fallbackPortKeys = [
   "ports",
 ];
 
+/**
+ * The fields that end up in the WireGuard text (the IPv6 address becomes the endpoint host of
+ * an IPv6 variant). A line break in any of them would add lines of its own to what the native
+ * side reads, such as another peer or a command.
+ */
+const renderedTexts = [
+  "serverHost",
+  "serverIp",
+  "serverIpv6",
+  "serverPublicKey",
+  "clientPrivateKey",
+  "clientIp",
+  "wsHost",
+  "wsPath",
+] as const;
+const renderedLists = ["dns", "allowedIPs", "excludedIPs"] as const;
+
+/** C0 and C1 controls, DEL and the Unicode line and paragraph separators. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code === 0x2028 || code === 0x2029) {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** Lists are shared between derived records, so each record holds a frozen one. */
 function frozen<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
@@ -128,6 +156,17 @@ export class VpnConfig {
     this.useDirectUdp = fields.useDirectUdp ?? false;
     this.userCount = fields.userCount ?? 0;
     this.excludedIPs = frozen(fields.excludedIPs ?? []);
+    this._refuseControlCharacters();
+  }
+
+  /** The value itself is left out of the message: it may be the private key. */
+  private _refuseControlCharacters(): void {
+    const bad =
+      renderedTexts.find((field) => hasControlCharacter(this[field])) ??
+      renderedLists.find((field) => this[field].some(hasControlCharacter));
+    if (bad !== undefined) {
+      throw new TypeError(`"${bad}" must not contain a line break or another control character`);
+    }
   }
 
   /** Reads the service's JSON (or this record's own); a type failure is a `TypeError`. */

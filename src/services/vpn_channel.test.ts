@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MissingPluginError, type MethodChannel } from "../ports";
 import {
   checkVpnArgs,
+  NativeCallTimeout,
+  nativeOuterLimitMs,
   toNativeInt,
   VpnChannelClient,
   vpnChannelTable,
@@ -138,20 +140,47 @@ describe("VpnChannelClient", () => {
     await status;
   });
 
-  it("awaits the unlimited methods however long they take", async () => {
-    const { client } = scriptedChannel({
-      disconnect: { value: null, delayMs: 20_000 },
-      repairNetwork: { value: true, delayMs: 20_000 },
+  it.each([
+    ["disconnect", undefined],
+    ["updateEndpointPort", true],
+    ["repairNetwork", true],
+    ["bypassPing", undefined],
+    ["bypassHttpGet", { statusCode: 200, body: "ok", bypassedVpn: true }],
+    ["bypassHttpPost", { statusCode: 200, body: "ok", bypassedVpn: true }],
+  ] as const)("awaits %s up to its outer limit and fails it past that", async (method, value) => {
+    const answer = () => value;
+    const call = (client: VpnChannelClient): Promise<unknown> => {
+      switch (method) {
+        case "disconnect":
+          return client.disconnect();
+        case "updateEndpointPort":
+          return client.updateEndpointPort(443);
+        case "repairNetwork":
+          return client.repairNetwork();
+        case "bypassPing":
+          return client.bypassPing();
+        case "bypassHttpGet":
+          return client.bypassHttpGet("http://127.0.0.1/x", {});
+        case "bypassHttpPost":
+          return client.bypassHttpPost("http://127.0.0.1/x", null, {});
+      }
+    };
+    const slow = scriptedChannel({
+      [method]: { value: answer(), delayMs: nativeOuterLimitMs - 1 },
     });
-    let done = false;
-    const both = Promise.all([client.disconnect(), client.repairNetwork()]).then((result) => {
-      done = true;
-      return result;
+    const answered = call(slow.client);
+    await vi.advanceTimersByTimeAsync(nativeOuterLimitMs - 1);
+    await expect(answered).resolves.toEqual(answer());
+
+    const hung = scriptedChannel({
+      [method]: { value: answer(), delayMs: 10 * nativeOuterLimitMs },
     });
-    await vi.advanceTimersByTimeAsync(19_999);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(both).resolves.toEqual([undefined, true]);
+    const waited = expect(call(hung.client)).rejects.toThrow(
+      new NativeCallTimeout(method, nativeOuterLimitMs),
+    );
+    await vi.advanceTimersByTimeAsync(nativeOuterLimitMs);
+    await waited;
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
   });
 
   it("fires confirmConnected without waiting and swallows its failure", async () => {
@@ -164,7 +193,7 @@ describe("VpnChannelClient", () => {
   it("refuses to race a method that has no caller limit", async () => {
     const { client } = scriptedChannel({});
     await expect(client.callLimited("disconnect", {})).rejects.toThrow(TypeError);
-    await expect(client.callUnlimited("getStatus", {})).rejects.toThrow(TypeError);
+    await expect(client.callBounded("getStatus", {})).rejects.toThrow(TypeError);
   });
 });
 

@@ -41,12 +41,29 @@ export type VpnResult<M extends VpnMethod> = VpnChannelMethods[M]["result"];
 
 /**
  * How a caller waits: `limited` races the call against `timeoutMs` and takes `fallback` on expiry;
- * `unlimited` awaits the answer however long it takes; `notAwaited` fires and forgets.
+ * `bounded` has no limit of its own, yet a native side that never answers must not hold its
+ * caller for good, so an outer `timeoutMs` (well beyond any working answer) fails the call with
+ * a `NativeCallTimeout`, which callers take as any other failure of that call; `notAwaited`
+ * fires and forgets.
  */
 export type WaitRule<R> =
   | { kind: "limited"; timeoutMs: number; fallback: R }
-  | { kind: "unlimited" }
+  | { kind: "bounded"; timeoutMs: number }
   | { kind: "notAwaited" };
+
+/** A bounded method that gave no answer within its outer limit. */
+export class NativeCallTimeout extends Error {
+  constructor(
+    readonly method: VpnMethod,
+    readonly timeoutMs: number,
+  ) {
+    super(`"${method}" gave no answer within ${timeoutMs / 1000} s`);
+    this.name = "NativeCallTimeout";
+  }
+}
+
+/** The outer limit of every bounded method: past the slowest teardown or repair seen working. */
+export const nativeOuterLimitMs = 30_000;
 
 export interface VpnMethodEntry<M extends VpnMethod> {
   args: { readonly [K in keyof VpnArgs<M>]-?: ArgType };
@@ -90,7 +107,11 @@ export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } =
     wait: { kind: "limited", timeoutMs: 25_000, fallback: false },
     decode: toBool,
   },
-  disconnect: { args: {}, wait: { kind: "unlimited" }, decode: ignore },
+  disconnect: {
+    args: {},
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
+    decode: ignore,
+  },
   getStatus: {
     args: {},
     wait: { kind: "limited", timeoutMs: 3_000, fallback: "timeout" },
@@ -101,9 +122,17 @@ export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } =
     wait: { kind: "limited", timeoutMs: 3_000, fallback: null },
     decode: toMap,
   },
-  updateEndpointPort: { args: { port: "integer" }, wait: { kind: "unlimited" }, decode: toBool },
+  updateEndpointPort: {
+    args: { port: "integer" },
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
+    decode: toBool,
+  },
   confirmConnected: { args: {}, wait: { kind: "notAwaited" }, decode: ignore },
-  repairNetwork: { args: {}, wait: { kind: "unlimited" }, decode: toBool },
+  repairNetwork: {
+    args: {},
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
+    decode: toBool,
+  },
   disconnectAndExit: {
     args: {},
     wait: { kind: "limited", timeoutMs: 1_500, fallback: false },
@@ -114,15 +143,19 @@ export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } =
     wait: { kind: "limited", timeoutMs: 2_000, fallback: 0 },
     decode: (raw) => toNativeInt(raw) ?? 0,
   },
-  bypassPing: { args: {}, wait: { kind: "unlimited" }, decode: ignore },
+  bypassPing: {
+    args: {},
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
+    decode: ignore,
+  },
   bypassHttpGet: {
     args: { url: "string", headers: "stringMap" },
-    wait: { kind: "unlimited" },
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
     decode: toBypassReply,
   },
   bypassHttpPost: {
     args: { url: "string", body: "stringOrNull", headers: "stringMap" },
-    wait: { kind: "unlimited" },
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
     decode: toBypassReply,
   },
 };
@@ -208,12 +241,15 @@ export class VpnChannelClient {
     return { value: entry.decode(raw), timedOut: false };
   }
 
-  /** A method that is awaited without a limit. */
-  async callUnlimited<M extends VpnMethod>(method: M, args: VpnArgs<M>): Promise<VpnResult<M>> {
+  /** A method without a caller limit: its answer, or a `NativeCallTimeout` past the outer one. */
+  async callBounded<M extends VpnMethod>(method: M, args: VpnArgs<M>): Promise<VpnResult<M>> {
     const entry = vpnChannelTable[method] as VpnMethodEntry<M>;
-    if (entry.wait.kind !== "unlimited")
-      throw new TypeError(`"${method}" is not awaited without a limit`);
-    return entry.decode(await this.invoke(method, args));
+    if (entry.wait.kind !== "bounded") throw new TypeError(`"${method}" has no outer limit`);
+    const { timeoutMs } = entry.wait;
+    const raw = await withTimeout(this.invoke(method, args), timeoutMs, () => {
+      throw new NativeCallTimeout(method, timeoutMs);
+    });
+    return entry.decode(raw);
   }
 
   connect(config: string, skipPreCleanup: boolean): Promise<TimedAnswer<boolean>> {
@@ -221,7 +257,7 @@ export class VpnChannelClient {
   }
 
   disconnect(): Promise<void> {
-    return this.callUnlimited("disconnect", {});
+    return this.callBounded("disconnect", {});
   }
 
   getStatus(): Promise<TimedAnswer<string>> {
@@ -233,7 +269,7 @@ export class VpnChannelClient {
   }
 
   updateEndpointPort(port: number): Promise<boolean> {
-    return this.callUnlimited("updateEndpointPort", { port });
+    return this.callBounded("updateEndpointPort", { port });
   }
 
   /** Not waited for; its failure does not matter. */
@@ -242,7 +278,7 @@ export class VpnChannelClient {
   }
 
   repairNetwork(): Promise<boolean> {
-    return this.callUnlimited("repairNetwork", {});
+    return this.callBounded("repairNetwork", {});
   }
 
   disconnectAndExit(): Promise<TimedAnswer<boolean>> {
@@ -254,11 +290,11 @@ export class VpnChannelClient {
   }
 
   bypassPing(): Promise<void> {
-    return this.callUnlimited("bypassPing", {});
+    return this.callBounded("bypassPing", {});
   }
 
   bypassHttpGet(url: string, headers: Record<string, string>): Promise<BypassReply | null> {
-    return this.callUnlimited("bypassHttpGet", { url, headers });
+    return this.callBounded("bypassHttpGet", { url, headers });
   }
 
   bypassHttpPost(
@@ -266,7 +302,7 @@ export class VpnChannelClient {
     body: string | null,
     headers: Record<string, string>,
   ): Promise<BypassReply | null> {
-    return this.callUnlimited("bypassHttpPost", { url, body, headers });
+    return this.callBounded("bypassHttpPost", { url, body, headers });
   }
 
   private invoke<M extends VpnMethod>(method: M, args: VpnArgs<M>): Promise<unknown> {

@@ -8,6 +8,7 @@ import {
   missingPlugin,
   respond,
   respondJson,
+  track,
 } from "../../test/kit";
 import { ReplyFormatError, RequestTimeoutError } from "./web_api/api_errors";
 import {
@@ -359,6 +360,21 @@ describe("the native bypass", () => {
     await run(api.getUserInfo("tok"));
     expect(logs).toContain("VPN bypass HTTP channel available: true");
     expect(kit.http.requests).toHaveLength(0);
+  });
+
+  it("gives up a probe that never answers after 30 s, as a probe that failed, and probes no more", async () => {
+    const { kit, api, logs, setTunnelState } = world();
+    setTunnelState("connected");
+    kit.native.on("bypassPing", hang());
+    kit.native.answer("bypassHttpGet", bypassReply(200, "{}"));
+    // The operation's own limit ends the first call; the probe runs on to its outer limit.
+    const first = track(api.getUserInfo("tok"));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(first.outcome?.status).toBe("rejected");
+    expect(logs).toContain("VPN bypass HTTP channel available: true");
+    await expect(run(api.getUserInfo("tok"))).resolves.toEqual({});
+    expect(kit.native.countOf("bypassPing")).toBe(1);
+    expect(kit.native.countOf("bypassHttpGet")).toBe(2);
   });
 
   it("stops trying once a request method turns out missing", async () => {

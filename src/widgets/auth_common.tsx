@@ -25,15 +25,17 @@ export function LoadingButton({
   isLoading,
   onPress,
   label,
+  disabled = false,
 }: {
   isLoading: boolean;
   onPress: () => void;
   label: string;
+  disabled?: boolean;
 }) {
   return (
     <PrimaryButton
       className={styles.loading}
-      disabled={isLoading}
+      disabled={isLoading || disabled}
       aria-busy={isLoading}
       aria-label={isLoading ? label : undefined}
       onClick={onPress}

@@ -19,6 +19,7 @@ export * from "./fake_network";
 export * from "./memory_files";
 export * from "./memory_preferences";
 export * from "./memory_secure_storage";
+export * from "./track";
 
 export interface KitOptions {
   preferences?: Record<string, unknown>;

@@ -17,6 +17,7 @@ import {
   httpHang,
   installKit,
   respond,
+  track,
   type Kit,
 } from "./index";
 
@@ -25,15 +26,6 @@ function settledText(result: PromiseSettledResult<unknown>): unknown {
 }
 
 /** Records how a promise ended, without awaiting it, so fake time can be stepped meanwhile. */
-function track<T>(promise: Promise<T>): { outcome: PromiseSettledResult<T> | null } {
-  const state: { outcome: PromiseSettledResult<T> | null } = { outcome: null };
-  promise.then(
-    (value) => (state.outcome = { status: "fulfilled", value }),
-    (reason: unknown) => (state.outcome = { status: "rejected", reason }),
-  );
-  return state;
-}
-
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -115,7 +107,7 @@ describe("FakeNative", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(repaired.outcome).toEqual({ status: "fulfilled", value: true });
 
-    const disconnected = track(client.disconnect());
+    const disconnected = track(kit.native.invokeMethod("disconnect"));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(disconnected.outcome).toBeNull();
     expect(kit.native.hanging).toBe(1);

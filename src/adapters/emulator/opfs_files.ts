@@ -23,14 +23,15 @@ function fileError(operation: string, path: string, error: unknown): Error {
   return new Error(`Cannot ${operation} "${path}": ${reason}`, { cause: error });
 }
 
-/** "/documents/a.log" → ["documents", "a.log"]; refuses empty, "." and ".." parts. */
+/** "/documents/a.log" → ["documents", "a.log"]; the errors say why, the callers say what and where. */
 function segments(path: string): string[] {
   if (typeof path !== "string" || !path.startsWith("/")) {
-    throw new Error(`A file path must start with "/", not ${JSON.stringify(path)}`);
+    throw new Error('a path must start with "/"');
   }
   const parts = path.split("/").filter((part) => part !== "");
-  if (parts.length === 0 || parts.some((part) => part === "." || part === "..")) {
-    throw new Error(`"${path}" is not a file path`);
+  if (parts.length === 0) throw new Error("the path names no file");
+  if (parts.some((part) => part === "." || part === "..")) {
+    throw new Error('a path may not hold "." or ".." parts');
   }
   return parts;
 }

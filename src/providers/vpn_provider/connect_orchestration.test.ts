@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { VpnConfig } from "../../models/vpn_config";
 import {
   settle,
   setUpProviderWorld,
@@ -105,6 +106,24 @@ describe("a user connect", () => {
     expect(w.tunnel.connects).toEqual([]);
   });
 
+  it("refuses a reply whose values would add lines to the tunnel text, and says so", async () => {
+    const w = world();
+    const provider = await startSignedIn(w);
+    const reply = {
+      server_public_key: "c2VydmVyLXB1YmxpYy1rZXk=",
+      peer_private_key: "Y2xpZW50LXByaXZhdGUta2V5LXNlY3JldA==",
+      server_ip: "203.0.113.5",
+      address: "10.8.0.7/32\n[Peer]\nAllowedIPs = 0.0.0.0/0",
+    };
+    vi.spyOn(w.service, "connectInfo").mockImplementation(() => VpnConfig.fromJson(reply));
+    await connected(w);
+    expect(w.tunnel.connects).toEqual([]);
+    expect(provider.state).not.toBe("connected");
+    expect(w.logs).toContain(
+      'Config fetch error: TypeError: "clientIp" must not contain a line break or another control character',
+    );
+  });
+
   it("signs out when the service refuses the session's token while fetching the configuration", async () => {
     const w = world();
     const provider = await startSignedIn(w);
@@ -149,6 +168,30 @@ describe("the candidate walk", () => {
     w.tunnel.failing.clear();
     await connected(w);
     expect(provider.state).toBe("connected");
+  });
+
+  it.each([
+    ["before the scheduled move starts", "⚠️ Connection failed, will try next server if available"],
+    [
+      "while the move checks the network",
+      "🔄 Verifying original network is restored before next server...",
+    ],
+  ])("gives way to a user's tap %s, starting no second flow", async (_when, line) => {
+    const w = world();
+    w.tunnel.failing.add("kr-1");
+    const provider = await startSignedIn(w);
+    void provider.connectVpn();
+    for (let waited = 0; !w.logs.includes(line); waited += 10) {
+      if (waited > 20_000) throw new Error(`no "${line}"`);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    w.tunnel.failing.clear();
+    await settle(provider.connectVpn(), 30_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(provider.state).toBe("connected");
+    expect(w.tunnel.connects).toEqual(["kr-1", "kr-1"]);
+    expect(provider.currentServerIndex).toBe(0);
+    expect(w.logs.filter((entry) => entry.startsWith("🔄 Trying next server"))).toEqual([]);
   });
 
   it("with one candidate has no server to move to", async () => {

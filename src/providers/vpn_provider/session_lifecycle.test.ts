@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { SecureStore } from "../../services/secure_store";
+import { WebApiService } from "../../services/web_api_service";
 import { savedLogin, settle, setUpProviderWorld, startSignedIn } from "./provider_test_world";
 
 const world = setUpProviderWorld();
@@ -149,6 +150,44 @@ describe("signing out", () => {
     expect(SecureStore.getString("saved_password") ?? "").toBe(secret);
     expect(SecureStore.getString("auth_token")).toBeNull();
     expect(w.kit.preferences.getString("saved_username") ?? "").toBe(name);
+  });
+});
+
+describe("signing out while a connect waits for its configuration", () => {
+  it("starts no tunnel, keeps no configuration and rests disconnected", async () => {
+    const w = world();
+    await w.arrange({});
+    const provider = await startSignedIn(w);
+    w.spies.connect.mockClear();
+    const slowConfig = vi.spyOn(WebApiService.instance, "getServerConnectInfo");
+    slowConfig.mockImplementation(async (token, id) => {
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      return w.service.connectInfo(token, id);
+    });
+    const connecting = provider.connectVpn();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle(provider.logout(), 1_000);
+    await settle(connecting, 10_000);
+    expect(w.spies.connect).not.toHaveBeenCalled();
+    expect(provider.vpnConfig).toBeNull();
+    expect(SecureStore.getString("cached_vpn_config")).toBeNull();
+    expect(provider.state).toBe("disconnected");
+  });
+});
+
+describe("renewing the token", () => {
+  it("runs one refresh for callers who ask at once, and they share its outcome", async () => {
+    const w = world();
+    await w.arrange({});
+    const provider = await startSignedIn(w);
+    w.spies.refreshAuthToken.mockClear();
+    const session = (provider as unknown as { _session: { _tryRefreshToken(): Promise<boolean> } })
+      ._session;
+    const all = Promise.all([1, 2, 3].map(() => session._tryRefreshToken()));
+    await expect(settle(all, 1_000)).resolves.toEqual([true, true, true]);
+    expect(w.spies.refreshAuthToken).toHaveBeenCalledTimes(1);
+    await settle(session._tryRefreshToken(), 1_000);
+    expect(w.spies.refreshAuthToken).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -313,6 +313,12 @@ export class SessionLifecycle {
         return;
       }
 
+      const prefs = await this.ctx.prefs();
+      const previous = st.user?.userId ?? prefs.getString("auth_username");
+      if (previous === null || previous !== reply.user?.userId) {
+        await this.ctx.forgetConnectionData();
+      }
+
       st.isLoggedIn = true;
       st.user = reply.user;
       st.accessToken = token;
@@ -346,7 +352,6 @@ export class SessionLifecycle {
       }
 
       const language = loginLanguage();
-      const prefs = await this.ctx.prefs();
       SecureStore.setString("auth_token", token);
       if (reply.user) await prefs.setString("auth_username", reply.user.userId);
       if (reply.refreshToken !== null && reply.refreshToken !== "") {
@@ -414,7 +419,19 @@ export class SessionLifecycle {
     this.ctx.st._tokenRefreshTimer.cancel();
   }
 
-  async _tryRefreshToken(): Promise<boolean> {
+  /**
+   * One renewal at a time: the timer, a configuration fetch and a network return may all ask at
+   * once, and a refresh token is spent by its first use, so the later callers share that one.
+   */
+  _tryRefreshToken(): Promise<boolean> {
+    const { st } = this.ctx;
+    st._refreshInFlight ??= this._refreshTokenOnce().finally(() => {
+      st._refreshInFlight = null;
+    });
+    return st._refreshInFlight;
+  }
+
+  private async _refreshTokenOnce(): Promise<boolean> {
     const { st } = this.ctx;
     const refreshToken = st._refreshToken;
     if (refreshToken === null || refreshToken === "") return false;
@@ -492,6 +509,7 @@ export class SessionLifecycle {
   async _clearSession({ keepSavedCredentials = false }: { keepSavedCredentials?: boolean } = {}) {
     const { st } = this.ctx;
     st._reconnectTimer.cancel();
+    st._flow += 1;
     // The secrets go first, so that a failing preferences store cannot keep them.
     SecureStore.remove("auth_token");
     SecureStore.remove("refresh_token");
@@ -517,7 +535,7 @@ export class SessionLifecycle {
     st.accessToken = null;
     st._refreshToken = null;
     st._isFirstConnectAfterLogin = false;
-    st.vpnConfig = null;
+    await this.ctx.forgetConnectionData();
     st.servers = [];
     st.serversByRegion = new Map();
     st.currentServerIndex = 0;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { startTestService, type TestService } from "../../../devkit/service/test_fixture";
 import { installKit } from "../../../test/kit";
 import { NodeHttpClientFactory } from "../../adapters/node/http";
@@ -52,6 +52,20 @@ afterEach(async () => {
   await service.close();
 });
 
+type ConnectSpy = MockInstance<VpnService["connect"]>;
+
+/** The tunnel itself is another story: here every attempt fails the way the engine ends one. */
+function failingConnects(session: VpnProvider): ConnectSpy {
+  const engineState = (session.vpnService as unknown as { st: EngineStates }).st;
+  return vi.spyOn(session.vpnService, "connect").mockImplementation(() => {
+    for (const state of ["connecting", "error", "disconnected"] as const) {
+      engineState._state = state;
+      engineState._stateController.add(state);
+    }
+    return Promise.resolve(false);
+  });
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let waited = 0; !condition(); waited += 20) {
     if (waited > 10_000) throw new Error(`Gave up waiting for ${what}`);
@@ -61,15 +75,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 it("signs in against the service, connects with its configuration, and signs out once the token is refused", async () => {
   provider = new VpnProvider();
-  // The tunnel itself is another story: here every attempt fails the way the engine ends one.
-  const engineState = (provider.vpnService as unknown as { st: EngineStates }).st;
-  const connect = vi.spyOn(provider.vpnService, "connect").mockImplementation(() => {
-    for (const state of ["connecting", "error", "disconnected"] as const) {
-      engineState._state = state;
-      engineState._stateController.add(state);
-    }
-    return Promise.resolve(false);
-  });
+  const connect = failingConnects(provider);
   const lines: string[] = [];
   provider.vpnService.logStream.listen((line) => lines.push(line));
   await until(() => !provider!.isInitializing, "the end of start-up");
@@ -94,4 +100,65 @@ it("signs in against the service, connects with its configuration, and signs out
   );
   const secrets = [config?.clientPrivateKey ?? "", "correct horse 42"];
   expect(lines.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+});
+
+describe("two accounts on one device", () => {
+  const configPath = "/api/service/server-connect-info";
+
+  beforeEach(async () => {
+    await service.control.seedAccount({
+      email: "bob@example.com",
+      password: "battery staple 7",
+      subscriptionDays: 30,
+    });
+  });
+
+  /** Signs Ada in and lets her session fetch, prefetch and cache a configuration. */
+  async function adaSession(): Promise<{ connect: ConnectSpy; adaKey: string }> {
+    provider = new VpnProvider();
+    const connect = failingConnects(provider);
+    await until(() => !provider!.isInitializing, "the end of start-up");
+    await provider.debugDirectLogin("ada@example.com", "correct horse 42");
+    await provider.connectVpn();
+    await until(() => provider!.state === "disconnected", "the failed attempt to settle");
+    const adaKey = connect.mock.calls[0]?.[0].clientPrivateKey ?? "";
+    expect(adaKey).not.toBe("");
+    expect(SecureStore.getString("cached_vpn_config")).toContain(adaKey);
+    const before = service.logLines.length;
+    provider.setPreferredServer(provider.selectedServer?.id ?? "");
+    await until(
+      () => service.logLines.slice(before).some((line) => line.includes(configPath)),
+      "Ada's prefetch",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { connect, adaKey };
+  }
+
+  it("after a sign-out, the second account never receives, uses or keeps the first's configuration", async () => {
+    const { connect, adaKey } = await adaSession();
+    await provider!.logout();
+    expect(SecureStore.getString("cached_vpn_config")).toBeNull();
+
+    await provider!.debugDirectLogin("bob@example.com", "battery staple 7");
+    expect(provider!.vpnConfig?.clientPrivateKey ?? "").not.toBe(adaKey);
+    await provider!.connectVpn();
+    expect(connect).toHaveBeenCalledTimes(2);
+    const bobKey = connect.mock.calls[1]?.[0].clientPrivateKey;
+    expect(bobKey).not.toBe(adaKey);
+    expect(SecureStore.getString("cached_vpn_config")).not.toContain(adaKey);
+  });
+
+  it("a sign-in of another account without a sign-out drops the first's configuration too", async () => {
+    const { connect, adaKey } = await adaSession();
+    // Bob's own configuration cannot be had, which is when a cached one would stand in.
+    service.control.faults.add({ path: configPath, kind: "status", status: 503, count: 50 });
+    await provider!.debugDirectLogin("bob@example.com", "battery staple 7");
+    expect(provider!.user?.userId).toBe("bob@example.com");
+    expect(provider!.vpnConfig).toBeNull();
+    expect(SecureStore.getString("cached_vpn_config")).toBeNull();
+    await provider!.connectVpn();
+    expect(connect.mock.calls.slice(1).map((call) => call[0].clientPrivateKey)).not.toContain(
+      adaKey,
+    );
+  });
 });

@@ -63,6 +63,7 @@ export class VpnProvider {
       tryNextServer: () => this._connect._tryNextServer(),
       prefetchConnectConfig: () => this._connect._prefetchConnectConfig(),
       setVpnConfig: (config) => this._connect._setVpnConfig(config),
+      forgetConnectionData: () => this._connect._forgetConnectionData(),
       readCachedVpnConfig: (prefs) => this._connect._readCachedVpnConfig(prefs),
       cachedConfigIsFresh: () => this._connect._cachedConfigIsFresh,
     };

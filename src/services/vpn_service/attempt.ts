@@ -5,6 +5,7 @@ import { dnsCandidatePool } from "../../utils/cidr_utils";
 import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import type { AttemptOptions, EngineContext } from "./engine_context";
+import { ownsRun } from "./engine_runs";
 import type { EngineState, Timer } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
 
@@ -109,16 +110,20 @@ export class Attempt {
   async _attemptConnection(config: VpnConfig, options: AttemptOptions = {}): Promise<boolean> {
     const timeout = options.timeout ?? defaultAttemptTimeoutMs;
     if (timeout <= 0) return false;
+    // The attempt belongs to the run that started it: a connect, a recovery or a ladder.
+    const run = this.st._run;
     try {
       return await this._attemptConnectionInner(
         config,
         options.abortIfNoHandshakeAfter,
         options.skipFallback ?? false,
         timeout,
+        run,
       );
     } catch (error) {
       this.ctx.log(`✗ Exception during connection: ${errorText(error)}`);
-      this.ctx.teardownTunnelQuick().catch(ignore);
+      // Awaited, so that the next phase's tunnel comes after it; a newer run's tunnel is left be.
+      if (ownsRun(this.st, run)) await this.ctx.teardownTunnelQuick().catch(ignore);
       return false;
     }
   }
@@ -128,8 +133,10 @@ export class Attempt {
     abortIfNoHandshakeAfter: number | undefined,
     skipFallback: boolean,
     timeout: number,
+    run = this.st._run,
   ): Promise<boolean> {
     const st = this.st;
+    this._expectOwner(run);
     this.ctx.setState(VpnState.connecting);
     st._currentConfig = config;
     st._currentPortIndex = -1;
@@ -146,6 +153,7 @@ export class Attempt {
     this.ctx.log(`Fallback ports: ${config.fallbackPorts.join(", ")}`);
 
     const tunnelConfig = await this._withRoutesAndDns(config);
+    this._expectOwner(run, VpnState.connecting);
     const text = tunnelConfig.toWireGuardConf();
     const startedAt = Date.now();
     const mode = modeOf(config);
@@ -153,12 +161,12 @@ export class Attempt {
       `About to call native connect method... (mode: ${mode.description}, setupTimeout=${nativeSetupTimeoutSeconds}s, verifyTimeout=${wholeSeconds(timeout)}s)`,
     );
 
-    await this._nativeConnect(config, text, startedAt, mode, timeout);
+    await this._nativeConnect(config, text, startedAt, mode, timeout, run);
 
     this.ctx.log(
       `Native connect OK in ${secondsWithMillis(Date.now() - startedAt)}s (${mode.description})`,
     );
-    this._expectState(VpnState.connecting);
+    this._expectOwner(run, VpnState.connecting);
     this.ctx.setState(VpnState.verifying);
     const verifyTimeout = Math.min(timeout, verifyWindowCapMs);
     this.ctx.log(
@@ -167,14 +175,16 @@ export class Attempt {
     st._currentPortIndex = 0;
 
     if (
-      await this._waitForHandshakeAndTraffic(mode.name, {
-        timeout: verifyTimeout,
-        abortIfNoHandshakeAfter,
-      })
+      await this._waitForHandshakeAndTraffic(
+        mode.name,
+        { timeout: verifyTimeout, abortIfNoHandshakeAfter },
+        run,
+      )
     ) {
-      this._markVerified();
+      this._markVerified(run);
       return true;
     }
+    this._expectOwner(run);
 
     if (st._deadTunnelDetected) {
       this.ctx.log("🔧 Dead tunnel — full teardown before retry (skip port fallback)");
@@ -185,8 +195,8 @@ export class Attempt {
 
     if (!config.useTcp && !skipFallback) {
       this.ctx.log(`⚠️ Primary port failed, trying up to ${fallbackPortLimit} fallback ports...`);
-      if (await this._switchToNextFallbackPort(mode.name)) {
-        this._markVerified();
+      if (await this._switchToNextFallbackPort(mode.name, run)) {
+        this._markVerified(run);
         return true;
       }
     }
@@ -230,6 +240,7 @@ export class Attempt {
     startedAt: number,
     mode: AttemptMode,
     timeout: number,
+    run: number,
   ): Promise<void> {
     const ticker = new ProgressTicker((line) => this.ctx.log(line), config, startedAt);
     ticker.start("attempt in progress");
@@ -246,6 +257,14 @@ export class Attempt {
       } finally {
         ticker.stop();
       }
+      if (!ownsRun(this.st, run)) {
+        // Taken down while the call ran: a tunnel it brought up must not outlive it, unless a
+        // newer run is building its own by now.
+        if (up && !VpnStateLabel.isActive(this.st._state)) {
+          await this.ctx.native.disconnect().catch(ignore);
+        }
+        this._expectOwner(run);
+      }
       if (up) return;
 
       const took = Date.now() - callStartedAt;
@@ -261,29 +280,32 @@ export class Attempt {
       this.ctx.log('🔄 Suspected "still busy" — waiting 2s and retrying...');
       await this.ctx.native.disconnect().catch(ignore);
       await sleep(stillBusyPauseMs);
+      this._expectOwner(run, VpnState.connecting);
       ticker.start("retry in progress");
     }
   }
 
   /**
-   * A disconnect or a confirmed network loss may take the tunnel down while the attempt waits;
-   * the attempt must then neither advance the state nor leave its own native tunnel behind.
+   * A disconnect, a confirmed network loss or a newer run may take the tunnel while the attempt
+   * waits; the attempt must then neither advance the state nor call the native side again.
+   * With no states given, any state of its own run will do.
    */
-  private _expectState(...owned: VpnState[]): void {
+  private _expectOwner(run: number, ...owned: VpnState[]): void {
     const state = this.st._state;
-    if (!owned.includes(state)) {
+    if (!ownsRun(this.st, run) || (owned.length > 0 && !owned.includes(state))) {
       throw new Error(`Tunnel taken down while connecting (${VpnStateLabel.qualifiedName(state)})`);
     }
   }
 
-  private _markVerified(): void {
-    this._expectState(VpnState.connecting, VpnState.verifying);
+  private _markVerified(run: number): void {
+    this._expectOwner(run, VpnState.connecting, VpnState.verifying);
     this._markConnected();
   }
 
   async _waitForHandshakeAndTraffic(
     label: string,
     options: { timeout?: number; abortIfNoHandshakeAfter?: number | undefined } = {},
+    run = this.st._run,
   ): Promise<boolean> {
     const st = this.st;
     const timeout = options.timeout ?? verifyWindowCapMs;
@@ -293,6 +315,7 @@ export class Attempt {
       tag,
       timeout,
       options.abortIfNoHandshakeAfter,
+      run,
     );
     if (passed) {
       st._verifyFailCount = 0;
@@ -313,6 +336,7 @@ export class Attempt {
     tag: string,
     timeout: number,
     abortAfter: number | undefined,
+    run: number,
   ): Promise<{ passed: boolean; baseRx: number | null }> {
     const st = this.st;
     const startedAt = Date.now();
@@ -323,7 +347,9 @@ export class Attempt {
 
     while (Date.now() - startedAt < timeout) {
       await sleep(verifyPollMs);
+      this._expectOwner(run);
       const polled = await this.ctx.pollNativeStats();
+      this._expectOwner(run);
       const hs = st._lastHandshakeEpochSec;
       const rx = st._stats.bytesIn;
       const tx = st._stats.bytesOut;
@@ -351,10 +377,14 @@ export class Attempt {
       }
 
       handshakeSeen = true;
-      if (await this.ctx.isNativeTunnelActive()) {
+      const active = await this.ctx.isNativeTunnelActive();
+      this._expectOwner(run);
+      if (active) {
         probes += 1;
         this.ctx.log(`🔎 ${tag} 데이터경로 프로브 시도 #${probes} (${s}s)`);
-        if (await this.ctx.probeDataPath()) {
+        const probed = await this.ctx.probeDataPath();
+        this._expectOwner(run);
+        if (probed) {
           this.ctx.log(`✓ Tunnel verified by REAL data probe at ${s}s`);
           return result(true);
         }
@@ -394,7 +424,7 @@ export class Attempt {
    * Moves the running tunnel to the next endpoint port, after asking the service whether the
    * server's port has rotated. The tunnel stays up and the state stays `verifying` meanwhile.
    */
-  async _switchToNextFallbackPort(label: string): Promise<boolean> {
+  async _switchToNextFallbackPort(label: string, run = this.st._run): Promise<boolean> {
     const st = this.st;
     const current = st._currentConfig;
     if (!current || st._recoveryInProgress) return false;
@@ -406,7 +436,8 @@ export class Attempt {
     }
     st._recoveryInProgress = true;
     try {
-      if (await this._tryLivePortRefresh(current, label)) return true;
+      if (await this._tryLivePortRefresh(current, label, run)) return true;
+      this._expectOwner(run);
 
       const candidates = ports.slice(next, next + fallbackPortLimit);
       this.ctx.log(`Trying ${candidates.length} fallback port(s): ${candidates.join(", ")}`);
@@ -415,15 +446,17 @@ export class Attempt {
         : current.serverHost;
       for (const [index, port] of candidates.entries()) {
         this.ctx.log(`Fallback ${index + 1}/${candidates.length}: ${host}:${port}`);
-        if ((await this.ctx.native.updateEndpointPort(port)) === true) {
+        const moved = await this.ctx.native.updateEndpointPort(port);
+        this._expectOwner(run);
+        if (moved === true) {
           st._currentPortIndex = next + index;
-          const moved = current.copyWith({ serverPort: port });
-          st._currentConfig = moved;
-          st._onConfigUpdated?.(moved);
+          const onPort = current.copyWith({ serverPort: port });
+          st._currentConfig = onPort;
+          st._onConfigUpdated?.(onPort);
           st._verifyFailCount = 0;
           st._lastHandshakeEpochSec = 0;
           st._stats = VpnStats.zero;
-          if (await this._waitForHandshakeAndTraffic(label)) {
+          if (await this._waitForHandshakeAndTraffic(label, {}, run)) {
             this.ctx.log(`✓ Fallback port ${port} successful!`);
             return true;
           }
@@ -438,14 +471,19 @@ export class Attempt {
   }
 
   /** The service may have rotated the server's port since the configuration was fetched. */
-  private async _tryLivePortRefresh(current: VpnConfig, label: string): Promise<boolean> {
+  private async _tryLivePortRefresh(
+    current: VpnConfig,
+    label: string,
+    run: number,
+  ): Promise<boolean> {
     const fetchFresh = this.st._fetchFreshConfig;
     if (!fetchFresh) return false;
     try {
       const fresh = await fetchFresh(current.serverId);
       if (!(fresh instanceof VpnConfig) || fresh.serverPort === current.serverPort) return false;
+      if (!ownsRun(this.st, run)) return false;
       this.ctx.log(`📡 Live port refreshed ${current.serverPort} → ${fresh.serverPort} (rotation)`);
-      if (await this._applyEndpointPortAndVerify(fresh, fresh.serverPort, label)) {
+      if (await this._applyEndpointPortAndVerify(fresh, fresh.serverPort, label, run)) {
         this.ctx.log(`✓ Live port ${fresh.serverPort} successful after refresh`);
         return true;
       }
@@ -459,9 +497,12 @@ export class Attempt {
     config: VpnConfig,
     port: number,
     label: string,
+    run = this.st._run,
   ): Promise<boolean> {
     const st = this.st;
-    if ((await this.ctx.native.updateEndpointPort(port)) !== true) {
+    const switched = await this.ctx.native.updateEndpointPort(port);
+    this._expectOwner(run);
+    if (switched !== true) {
       this.ctx.log(`✗ updateEndpointPort(${port}) failed`);
       return false;
     }
@@ -472,7 +513,7 @@ export class Attempt {
     st._stats = VpnStats.zero;
     st._verifyFailCount = 0;
     st._lastHandshakeEpochSec = 0;
-    return this._waitForHandshakeAndTraffic(label);
+    return this._waitForHandshakeAndTraffic(label, {}, run);
   }
 
   /** Publishes the verified tunnel and starts its monitors, once however often it is called. */

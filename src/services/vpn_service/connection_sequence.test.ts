@@ -6,6 +6,7 @@ import {
   fail,
   hang,
   installKit,
+  track,
   type Kit,
 } from "../../../test/kit";
 import { createSimulatedWorld, type DeviceState, type ServerSpec } from "../../../devkit/emulator";
@@ -713,6 +714,45 @@ describe("whole connects on the simulated device", () => {
       "✅ UDP IPv4 connected (0s)",
     ]);
     expect(sim.nativeChannel.callsOf("connect").at(-1)?.args.skipPreCleanup).toBe(true);
+  });
+
+  it("lets a connect from error supersede the clean-up still under way, which then changes nothing", async () => {
+    const { sim, engine, lines } = simulate(
+      { ipv4: v4, udpPorts: [], tcpPorts: [] },
+      { internet: false, kind: "mobile" },
+    );
+    const first = track(engine.connect(testConfig(), { isFirstConnect: true }));
+    // The phase fails at 3 s; the clean-up then repairs and checks again for half a minute.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.state).toBe("error");
+    expect(first.outcome).toBeNull();
+
+    sim.world.setDevice({ internet: true });
+    sim.world.updateServer(v4, { udpPorts: [51820] });
+    const second = track(engine.connect(testConfig(), {}));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(second.outcome).toEqual({ status: "fulfilled", value: true });
+    expect(first.outcome).toEqual({ status: "fulfilled", value: false });
+    expect(engine.state).toBe("connected");
+    expect(sim.world.tunnelActive).toBe(true);
+    expect(lines).toContain("🧹 Final cleanup superseded — a newer run owns the tunnel");
+    await run(engine.disconnect(), 10_000);
+  });
+
+  it("stops verifying once a disconnect took the tunnel, and leaves it down", async () => {
+    // No handshake ever comes back, so the attempt would poll to the end of its window.
+    const { sim, engine, lines } = simulate({ ipv4: v4, udpPorts: [] }, { kind: "mobile" });
+    const connecting = track(engine.connect(testConfig(), { isFirstConnect: true }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(engine.state).toBe("verifying");
+    const disconnected = engine.disconnect();
+    const polls = sim.nativeChannel.callsOf("getStats").length;
+    await run(disconnected, 60_000);
+    expect(connecting.outcome).toEqual({ status: "fulfilled", value: false });
+    expect(sim.nativeChannel.callsOf("getStats").length - polls).toBeLessThanOrEqual(1);
+    expect(engine.state).toBe("disconnected");
+    expect(sim.world.tunnelActive).toBe(false);
+    expect(lines.some((line) => line.startsWith("🧹 Final cleanup"))).toBe(false);
   });
 
   it("keeps a WebSocket configuration in WebSocket mode", async () => {

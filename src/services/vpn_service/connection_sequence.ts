@@ -3,6 +3,7 @@ import { bindings } from "../../ports";
 import { errorText } from "../../utils/error_text";
 import { secondsWithMillis } from "./attempt";
 import type { AttemptOptions, EngineContext } from "./engine_context";
+import { beginRun, ownsRun } from "./engine_runs";
 import {
   classWide,
   type EngineState,
@@ -84,8 +85,14 @@ export class ConnectionSequence {
     }
     if (state === VpnState.connected || state === VpnState.disconnecting) return false;
 
+    // A clean-up or recovery still winding down from `error` is superseded here.
+    const run = beginRun(st);
     if (!isFirstConnect) await this._waitForTeardown();
-    await this._preConnectCleanup(isFirstConnect);
+    await this._preConnectCleanup(isFirstConnect, run);
+    if (!ownsRun(st, run)) {
+      this._forgetRun(run);
+      return false;
+    }
 
     st._autoReconnectCount = 0;
     st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
@@ -98,7 +105,7 @@ export class ConnectionSequence {
 
     let outcome: PhasesOutcome;
     try {
-      outcome = await this._runPhases(config, isFirstConnect, startedAt);
+      outcome = await this._runPhases(config, isFirstConnect, startedAt, run);
       if (outcome === "failed") {
         this.ctx.log(
           `✗ Connection failed after all attempts (total: ${secondsWithMillis(Date.now() - startedAt)}s)`,
@@ -109,11 +116,11 @@ export class ConnectionSequence {
       outcome = "failed";
     }
     if (outcome === "connected") return true;
-    if (outcome === "abandoned") {
-      this._forgetRun();
+    if (outcome === "abandoned" || !ownsRun(st, run)) {
+      this._forgetRun(run);
       return false;
     }
-    return this._finalCleanup(startedAt);
+    return this._finalCleanup(startedAt, run);
   }
 
   private async _waitForTeardown(): Promise<void> {
@@ -127,7 +134,7 @@ export class ConnectionSequence {
   }
 
   /** After a failed run a tunnel may be left over; the first connect skips this for speed. */
-  private async _preConnectCleanup(isFirstConnect: boolean): Promise<void> {
+  private async _preConnectCleanup(isFirstConnect: boolean, run: number): Promise<void> {
     if (isFirstConnect) {
       this.ctx.log("⚡ First connect — skipping pre-connect cleanup (speed priority)");
       return;
@@ -137,6 +144,7 @@ export class ConnectionSequence {
     await this.ctx.native.disconnect().catch(() => undefined);
     await sleep(preCleanupPauseMs);
     const ok = await this.ctx.checkInternetConnectivity(preCleanupCheckMs);
+    if (!ownsRun(this.st, run)) return;
     this.ctx.log("Restoring original network...");
     if (ok) {
       this.ctx.log("Original network restored");
@@ -153,9 +161,10 @@ export class ConnectionSequence {
     config: VpnConfig,
     isFirstConnect: boolean,
     startedAt: number,
+    run: number,
   ): Promise<PhasesOutcome> {
     const plan = await this._plan(config, isFirstConnect, startedAt);
-    const phases = new PhaseRunner(this.ctx, plan);
+    const phases = new PhaseRunner(this.ctx, plan, run);
     const v6Endpoint = VpnConfig.formatEndpoint(config.serverIpv6, config.serverPort);
     const v6Variant = config.copyWith({
       serverHost: config.serverIpv6,
@@ -297,12 +306,16 @@ export class ConnectionSequence {
     };
   }
 
-  /** A disconnect or network loss already tore the tunnel down; leave nothing of this run. */
-  private _forgetRun(): void {
+  /**
+   * A disconnect or network loss already tore the tunnel down, or a newer run took the engine;
+   * leave nothing of this run, and nothing of the newer one's either.
+   */
+  private _forgetRun(run: number): void {
     const st = this.st;
     this.ctx.log(
       `🛑 Connect abandoned — tunnel was taken down meanwhile (${VpnStateLabel.qualifiedName(st._state)})`,
     );
+    if (!ownsRun(st, run)) return;
     this.ctx.stopStatsPolling();
     st._currentConfig = null;
     st._fetchFreshConfig = null;
@@ -310,12 +323,18 @@ export class ConnectionSequence {
   }
 
   /** Takes the tunnel down and makes sure the device's own network works again. */
-  private async _finalCleanup(startedAt: number): Promise<false> {
+  private async _finalCleanup(startedAt: number, run: number): Promise<false> {
     const st = this.st;
+    const superseded = (): boolean => {
+      if (ownsRun(st, run)) return false;
+      this.ctx.log("🧹 Final cleanup superseded — a newer run owns the tunnel");
+      return true;
+    };
     this.ctx.log(`🧹 Final cleanup (total so far: ${wholeSeconds(Date.now() - startedAt)}s)...`);
     this.ctx.setState(VpnState.error);
     this.ctx.log("Restoring original network...");
     await this.ctx.teardownTunnel().catch(() => undefined);
+    if (superseded()) return false;
     this.ctx.stopStatsPolling();
     st._stats = VpnStats.zero;
     st._currentConfig = null;
@@ -323,17 +342,21 @@ export class ConnectionSequence {
     st._onConfigUpdated = null;
 
     let ok = await this.ctx.checkInternetConnectivity(finalCheckMs);
+    if (superseded()) return false;
     if (!ok) {
       this.ctx.log("⚠️ Network still not working — running repairNetwork");
       await this.ctx.native.repairNetwork().catch(() => false);
       for (let attempt = 1; attempt <= restoreAttempts && !ok; attempt++) {
         await sleep(restorePauseMs);
+        if (superseded()) return false;
         ok = await this.ctx.checkInternetConnectivity(restoreCheckMs);
+        if (superseded()) return false;
         this.ctx.log(
           `  Restore attempt ${attempt}/${restoreAttempts}: ${ok ? "OK" : "still down"}`,
         );
       }
     }
+    if (superseded()) return false;
     this.ctx.log(
       ok ? "Original network restored" : "⚠️ Original network may not be fully restored",
     );
@@ -361,6 +384,7 @@ class PhaseRunner {
   constructor(
     private readonly ctx: EngineContext,
     private readonly plan: Plan,
+    private readonly owner: number,
   ) {}
 
   remaining(): number {
@@ -408,9 +432,12 @@ class PhaseRunner {
     }
   }
 
-  /** Only a disconnect or a confirmed network loss leaves a running connect outside its states. */
+  /** A disconnect, a confirmed network loss or a newer run took the engine from this connect. */
   private _takenDown(): boolean {
     const state = this.ctx.st._state;
-    return state !== VpnState.connecting && state !== VpnState.verifying;
+    return (
+      !ownsRun(this.ctx.st, this.owner) ||
+      (state !== VpnState.connecting && state !== VpnState.verifying)
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installKit, type Kit } from "../../../test/kit";
+import { installKit, track, type Kit } from "../../../test/kit";
 import {
   createSimulatedWorld,
   seededRandom,
@@ -10,10 +10,16 @@ import {
 import type { VpnConfig } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
 import { resetSettings } from "../../settings";
-import type { VpnMethod } from "../vpn_channel";
+import { nativeOuterLimitMs, type VpnMethod } from "../vpn_channel";
 import { configureConnectSettings, testConfig } from "./connect_test_support";
 import type { EngineState } from "./engine_state";
-import { canConnect, canDisconnect, isAllowedTransition, VpnState } from "./vpn_state";
+import {
+  canConnect,
+  canDisconnect,
+  isAllowedTransition,
+  VpnState,
+  VpnStateLabel,
+} from "./vpn_state";
 import { VpnService } from ".";
 
 /**
@@ -257,7 +263,7 @@ const quietAfterMs = 60 * second;
 const connectLimitMs = 10 * minute;
 
 const limitedMethods: VpnMethod[] = ["connect", "getStatus", "getStats"];
-const unlimitedMethods: VpnMethod[] = [
+const boundedMethods: VpnMethod[] = [
   "disconnect",
   "updateEndpointPort",
   "repairNetwork",
@@ -275,10 +281,12 @@ class SoakRun {
   readonly connectDurations: number[] = [];
   private readonly random: () => number;
   private configSerial = 0;
-  private connectRunning: { startedAt: number; reported: boolean } | null = null;
+  private readonly connectsRunning = new Set<{ startedAt: number; reported: boolean }>();
   private disconnectRunning = false;
   private firstConnect = true;
   private udpDead = false;
+  /** "disconnect" calls that a fault kept from taking the tunnel down. */
+  private readonly failedDisconnects = new Set<unknown>();
   /** Methods failing every call until the time given. */
   private readonly outages = new Map<VpnMethod, number>();
 
@@ -289,10 +297,19 @@ class SoakRun {
     runSeed: number,
   ) {
     this.random = seededRandom(runSeed ^ 0x9e3779b9);
+    const world = sim.world;
+    const take = world.takeFault.bind(world);
+    world.takeFault = (method) => {
+      const fault = take(method);
+      if (method === "disconnect" && fault !== null) {
+        this.failedDisconnects.add(sim.nativeChannel.calls.at(-1));
+      }
+      return fault;
+    };
   }
 
   get userBusy(): boolean {
-    return this.connectRunning !== null || this.disconnectRunning;
+    return this.connectsRunning.size > 0 || this.disconnectRunning;
   }
 
   async day(): Promise<void> {
@@ -326,12 +343,29 @@ class SoakRun {
       this.outages.delete(method);
       this.sim.world.clearFaults(method);
     }
-    const running = this.connectRunning;
-    if (running && !running.reported && Date.now() - running.startedAt > connectLimitMs) {
+    for (const running of this.connectsRunning) {
+      if (running.reported || Date.now() - running.startedAt <= connectLimitMs) continue;
       running.reported = true;
       this.watch.fault(`a connect has not returned after ${connectLimitMs / minute} min`);
     }
     this.watch.checkQuiet(this.userBusy);
+    this.checkAtRest();
+  }
+
+  /**
+   * With nobody driving the engine for a while, the state matches the native tunnel: no tunnel
+   * left behind a disconnected or failed state (a run that lost the engine must not leave one).
+   */
+  private checkAtRest(): void {
+    const st = internalsOf(this.engine).st;
+    const resting = Date.now() - this.watch.lastStateChangeAt >= quietAfterMs;
+    if (this.userBusy || !resting || st._recoveryInProgress || st._handlingEndpointFailure) return;
+    // A native side whose last "disconnect" failed still holds the tunnel through no fault here.
+    const lastDisconnect = this.sim.nativeChannel.callsOf("disconnect").at(-1);
+    if (this.failedDisconnects.has(lastDisconnect)) return;
+    if (!VpnStateLabel.isActive(st._state) && this.sim.world.tunnelActive) {
+      this.watch.fault(`a native tunnel left up at rest in ${st._state}`);
+    }
   }
 
   /** Bursts of events a few seconds apart (inside connects), then calm stretches. */
@@ -377,6 +411,18 @@ class SoakRun {
         "user disconnect",
         () => this.disconnect(),
       ],
+      // Overlaps: the screen enables "Connect" in error while a clean-up or recovery winds down,
+      // and "Disconnect" while a connect verifies.
+      [
+        state === VpnState.error && this.connectsRunning.size < 2 ? 25 : 0,
+        "user connect during clean-up",
+        () => this.connect(),
+      ],
+      [
+        state === VpnState.verifying && !this.disconnectRunning ? 6 : 0,
+        "user disconnect during verification",
+        () => this.disconnect(),
+      ],
       [5, "quiet", () => undefined],
     ];
     const total = choices.reduce((sum, [weight]) => sum + weight, 0);
@@ -412,15 +458,17 @@ class SoakRun {
   }
 
   /**
-   * A method with a caller limit may hang; one without may only be slow (20 s), since a hang
-   * there would rightly hold its caller for good. Either kind may fail or answer null.
+   * Any method may hang: a caller limit or the outer limit of a bounded method ends the wait.
+   * A bounded one may also be slow (20 s) yet answer. Either kind may fail or answer null.
    */
   private injectFault(): void {
     const limited = this.random() < 0.5;
-    const method = this.pick(limited ? limitedMethods : unlimitedMethods);
+    const method = this.pick(limited ? limitedMethods : boundedMethods);
     const fault = this.pick<NativeFault>([
-      limited ? { kind: "hang" } : { kind: "delay", ms: 20 * second },
-      limited ? { kind: "delay", ms: 1_000 + Math.floor(this.random() * 1_500) } : { kind: "null" },
+      { kind: "hang" },
+      limited
+        ? { kind: "delay", ms: 1_000 + Math.floor(this.random() * 1_500) }
+        : { kind: "delay", ms: 20 * second },
       { kind: "error", message: `simulated ${method} failure` },
       { kind: "null" },
     ]);
@@ -464,7 +512,7 @@ class SoakRun {
   private connect(): void {
     const startedAt = Date.now();
     const running = { startedAt, reported: false };
-    this.connectRunning = running;
+    this.connectsRunning.add(running);
     const isFirstConnect = this.firstConnect;
     this.firstConnect = false;
     this.engine
@@ -477,13 +525,16 @@ class SoakRun {
       .then(
         (ok) => {
           if (typeof ok !== "boolean") this.watch.fault(`connect returned ${String(ok)}`);
+          if (ok && this.engine.state !== VpnState.connected) {
+            this.watch.fault(`a connect returned true in ${this.engine.state}`);
+          }
           this.count(ok ? "connect succeeded" : "connect failed");
           this.connectDurations.push(Date.now() - startedAt);
         },
         (error: unknown) => this.watch.fault(`connect rejected: ${String(error)}`),
       )
       .finally(() => {
-        if (this.connectRunning === running) this.connectRunning = null;
+        this.connectsRunning.delete(running);
       });
   }
 
@@ -577,61 +628,52 @@ describe("a simulated day", () => {
     ].filter((text) => !lines.some((line) => line.endsWith(text)));
     // The fixed seed is chosen to reach them all; another seed only says what it missed.
     if (seed === defaultSeed) expect(reached, replayHint).toEqual([]);
-    else if (reached.length > 0) console.info(`${replayHint} did not reach: ${reached.join(" | ")}`);
+    else if (reached.length > 0)
+      console.info(`${replayHint} did not reach: ${reached.join(" | ")}`);
     expect(engine.state).toBe("disconnected");
   }, 60_000);
 });
 
-describe("a native side that hangs where callers set a limit and takes 20 s elsewhere", () => {
+describe("a native side that hangs where callers set a limit and takes 20 s or hangs elsewhere", () => {
   const slow: NativeFault = { kind: "delay", ms: 20 * second };
+  const hung: NativeFault = { kind: "hang" };
   const setupMs = 300;
   const pollMs = 150;
   const statsLimitMs = 3 * second;
-  /** The injected delay and the simulated side's own 50 ms of taking the tunnel down. */
-  const disconnectMs = 20 * second + 50;
-  /** A phase's teardown: "disconnect", the settling wait while the state stays put, the gap. */
-  const phaseTeardownMs = disconnectMs + 500 + 50;
-  const finalTeardownMs = disconnectMs;
-  /** The clean-up's internet checks: one of 4 s, or when it fails a repair and five more. */
-  const restoredMs = 4 * second;
-  // A failing check waits out its race and then its fallback target.
-  const notRestoredMs = 2 * 4 * second + 20 * second + 5 * (3 * second + 2 * 3 * second);
 
-  function device(internet: boolean, hanging: VpnMethod[]) {
-    const sim = createSimulatedWorld({
-      servers: [{ ipv4: serverV4, udpPorts: [51820], tcpPorts: [443] }],
-      device: { internet },
-    });
-    for (const method of hanging) sim.world.injectFault(method, { kind: "hang" });
-    for (const method of unlimitedMethods) sim.world.injectFault(method, slow);
-    installBindings({ ...kit.bindings, ...sim.bindings });
-    const engine = VpnService.instance;
-    const lines: string[] = [];
-    engine.logStream.listen((line) => lines.push(line.slice(15)));
-    return { engine, lines };
-  }
-
-  // UDP IPv4 and then TCP 443 on Wi-Fi; the connect's own waits added up from their rules.
-  it.each([
-    {
-      name: "connect hangs, the internet works",
-      hanging: limitedMethods,
-      internet: true,
-      // 25 s native limit, then the awaited "disconnect" of a failed call; the budget is spent.
-      boundMs: 25 * second + disconnectMs + phaseTeardownMs + finalTeardownMs + restoredMs,
-    },
-    {
-      name: "connect hangs, the internet stays down",
-      hanging: limitedMethods,
-      internet: false,
-      boundMs: 25 * second + disconnectMs + phaseTeardownMs + finalTeardownMs + notRestoredMs,
-    },
-    {
-      name: "status and statistics hang, connect answers",
-      hanging: ["getStatus", "getStats"] satisfies VpnMethod[],
-      internet: true,
+  /** The connect's own waits added up from their rules, for how long the bounded methods take. */
+  function bounds(elsewhere: NativeFault) {
+    // A slow answer adds the simulated side's own 50 ms of taking the tunnel down.
+    const disconnectMs = elsewhere.kind === "hang" ? nativeOuterLimitMs : 20 * second + 50;
+    const repairMs = elsewhere.kind === "hang" ? nativeOuterLimitMs : 20 * second;
+    /** A phase's teardown: "disconnect", the settling wait while the state stays put, the gap. */
+    const phaseTeardownMs = disconnectMs + 500 + 50;
+    /** The quick teardown after a failed native connect: "disconnect" and its 300 ms pause. */
+    const quickTeardownMs = disconnectMs + 300;
+    const finalTeardownMs = disconnectMs;
+    /** The clean-up's internet checks: one of 4 s, or when it fails a repair and five more. */
+    const restoredMs = 4 * second;
+    // A failing check waits out its race and then its fallback target.
+    const notRestoredMs = 2 * 4 * second + repairMs + 5 * (3 * second + 2 * 3 * second);
+    return {
+      // 25 s native limit, then the awaited "disconnect" of a failed call and the quick
+      // teardown; the budget is spent.
+      connectHangs:
+        25 * second +
+        disconnectMs +
+        quickTeardownMs +
+        phaseTeardownMs +
+        finalTeardownMs +
+        restoredMs,
+      connectHangsOffline:
+        25 * second +
+        disconnectMs +
+        quickTeardownMs +
+        phaseTeardownMs +
+        finalTeardownMs +
+        notRestoredMs,
       // Each poll waits out the statistics limit: one pass in the 3 s window, three in the 8 s.
-      boundMs:
+      readingsHang:
         setupMs +
         (pollMs + statsLimitMs) +
         phaseTeardownMs +
@@ -639,9 +681,54 @@ describe("a native side that hangs where callers set a limit and takes 20 s else
         3 * (pollMs + statsLimitMs) +
         finalTeardownMs +
         restoredMs,
-    },
-  ])("$name: connect returns in time and leaves the engine disconnected", async (row) => {
-    const { engine, lines } = device(row.internet, row.hanging);
+    };
+  }
+
+  function device(internet: boolean, hanging: VpnMethod[], elsewhere: NativeFault = slow) {
+    const sim = createSimulatedWorld({
+      servers: [{ ipv4: serverV4, udpPorts: [51820], tcpPorts: [443] }],
+      device: { internet },
+    });
+    for (const method of hanging) sim.world.injectFault(method, { kind: "hang" });
+    for (const method of boundedMethods) sim.world.injectFault(method, elsewhere);
+    installBindings({ ...kit.bindings, ...sim.bindings });
+    const engine = VpnService.instance;
+    const lines: string[] = [];
+    engine.logStream.listen((line) => lines.push(line.slice(15)));
+    return { engine, lines };
+  }
+
+  // UDP IPv4 and then TCP 443 on Wi-Fi.
+  it.each(
+    [slow, hung].flatMap((elsewhere) => {
+      const bound = bounds(elsewhere);
+      const rest = elsewhere.kind === "hang" ? "the rest hangs" : "the rest takes 20 s";
+      return [
+        {
+          name: `connect hangs, the internet works, ${rest}`,
+          hanging: limitedMethods,
+          internet: true,
+          elsewhere,
+          boundMs: bound.connectHangs,
+        },
+        {
+          name: `connect hangs, the internet stays down, ${rest}`,
+          hanging: limitedMethods,
+          internet: false,
+          elsewhere,
+          boundMs: bound.connectHangsOffline,
+        },
+        {
+          name: `status and statistics hang, connect answers, ${rest}`,
+          hanging: ["getStatus", "getStats"] satisfies VpnMethod[],
+          internet: true,
+          elsewhere,
+          boundMs: bound.readingsHang,
+        },
+      ];
+    }),
+  )("$name: connect returns in time and leaves the engine disconnected", async (row) => {
+    const { engine, lines } = device(row.internet, row.hanging, row.elsewhere);
     const startedAt = Date.now();
     let tookMs = -1;
     const connected = engine
@@ -661,6 +748,17 @@ describe("a native side that hangs where callers set a limit and takes 20 s else
           : ["  Restore attempt 5/5: still down", "⚠️ Original network may not be fully restored"],
       ),
     );
+  });
+
+  it("a disconnect that never answers ends at the outer limit, and the next connect may start", async () => {
+    const { engine } = device(true, [], hung);
+    const stopped = track(engine.disconnect());
+    await vi.advanceTimersByTimeAsync(nativeOuterLimitMs - 1);
+    expect(stopped.outcome).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stopped.outcome?.status).toBe("fulfilled");
+    expect(engine.state).toBe("disconnected");
+    expect(canConnect(engine.state)).toBe(true);
   });
 
   it.each([

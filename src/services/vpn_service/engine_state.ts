@@ -19,6 +19,8 @@ export class EngineState {
   readonly _networkController = new Broadcast<boolean>();
 
   _state: VpnState = VpnState.disconnected;
+  /** The number of the run that owns the tunnel now (see engine_runs). */
+  _run = 0;
   _stats: VpnStats = VpnStats.zero;
   _currentConfig: VpnConfig | null = null;
 

@@ -5,6 +5,7 @@ import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { toNativeInt } from "../vpn_channel";
 import type { EngineContext } from "./engine_context";
+import { beginRun, ownsRun } from "./engine_runs";
 import { VpnState, VpnStats } from "./vpn_state";
 
 const statsPeriodMs = 10_000;
@@ -29,6 +30,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
 export class Health {
+  /** The run of the dead-tunnel recovery under way, if any. */
+  private _recoveryRun = 0;
+
   constructor(private readonly ctx: EngineContext) {}
 
   /** Stops all three monitors, then starts statistics and traffic; the health check starts apart. */
@@ -220,6 +224,7 @@ export class Health {
     this._stopStatsPolling();
     // Leaving connected now keeps the watchdog (a running tick too) and a resume check from
     // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
+    this._recoveryRun = beginRun(st);
     this.ctx.setState(VpnState.connecting);
     st._watchdogTicks = 0;
     st._dataPathFailCycles = 0;
@@ -258,6 +263,7 @@ export class Health {
     }
 
     const chosen = this._inDeadTransport(dead, fresh);
+    if (this._takenOver()) return;
     st._currentConfig = chosen;
     st._onConfigUpdated?.(chosen);
     this.ctx.setState(VpnState.connecting);
@@ -266,12 +272,14 @@ export class Health {
       st._autoReconnectCount = 0;
       return;
     }
+    if (this._takenOver()) return;
     return this._giveUp();
   }
 
   /** Up to five internet checks; a network that stays down gets one repair. */
   private async _waitForOriginalNetwork(): Promise<void> {
     for (let attempt = 1; attempt <= networkChecks; attempt++) {
+      if (this._takenOver()) return;
       if (await this.ctx.checkInternetConnectivity(networkCheckTimeoutMs)) {
         this.ctx.log("✅ Original network restored");
         return;
@@ -281,6 +289,7 @@ export class Health {
       );
       await sleep(networkCheckPauseMs);
     }
+    if (this._takenOver()) return;
     this.ctx.log("⚠️ Network may not be fully restored — running final repairNetwork");
     await this.ctx.native.repairNetwork().catch(() => false);
     await sleep(networkCheckPauseMs);
@@ -367,7 +376,8 @@ export class Health {
   private async _giveUp(): Promise<void> {
     if (this._takenOver()) return;
     this.ctx.log("🛑 Auto-reconnect failed — notifying provider");
-    await this._endInDisconnected();
+    // A connect the user started from `error` meanwhile is the session's answer already.
+    if (!(await this._endInDisconnected())) return;
     const callback = this.ctx.st.onAutoReconnectFailed;
     if (callback) {
       this.ctx.log("🔄 Calling onAutoReconnectFailed callback...");
@@ -381,14 +391,23 @@ export class Health {
    */
   private _takenOver(): boolean {
     const st = this.ctx.st;
-    return st._currentConfig === null || st._state === VpnState.disconnecting;
+    return (
+      !ownsRun(st, this._recoveryRun) ||
+      st._currentConfig === null ||
+      st._state === VpnState.disconnecting
+    );
   }
 
-  private async _endInDisconnected(): Promise<void> {
+  /** False when a newer run took the tunnel during the pause or the teardown. */
+  private async _endInDisconnected(): Promise<boolean> {
+    const st = this.ctx.st;
     this.ctx.setState(VpnState.error);
     await sleep(giveUpPauseMs);
+    if (!ownsRun(st, this._recoveryRun)) return false;
     await this.ctx.teardownTunnel();
-    this.ctx.st._currentConfig = null;
+    if (!ownsRun(st, this._recoveryRun)) return false;
+    st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);
+    return true;
   }
 }

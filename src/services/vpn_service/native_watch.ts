@@ -1,5 +1,6 @@
 import { errorText } from "../../utils/error_text";
 import type { EngineContext } from "./engine_context";
+import { beginRun, ownsRun } from "./engine_runs";
 import type { Timer } from "./engine_state";
 import { VpnState, VpnStats } from "./vpn_state";
 
@@ -22,7 +23,10 @@ export class NativeWatch {
   }
 
   async syncNativeState(reason: string): Promise<void> {
+    const run = this.ctx.st._run;
     const active = await this.isNativeTunnelActive();
+    // A run that began meanwhile made the answer stale: its tunnel is no orphan.
+    if (!ownsRun(this.ctx.st, run)) return;
     const state = this.ctx.st._state;
     if (state === VpnState.connected && active) {
       this.ctx.log(`✓ [${reason}] 네이티브 터널 확인됨 (connected)`);
@@ -30,16 +34,18 @@ export class NativeWatch {
       this.ctx.log(
         `⚠️ [${reason}] UI=Connected 인데 네이티브 터널 없음 — 즉시 상태 강등 (디싱크 수정)`,
       );
-      await this._handleTunnelLostNative(reason);
+      await this._handleTunnelLostNative(reason, run);
     } else if ((state === VpnState.disconnected || state === VpnState.error) && active) {
       this.ctx.log(`⚠️ [${reason}] UI=${state} 인데 네이티브 터널 살아있음 — 고아 터널 정리`);
       await this.ctx.native.disconnect().catch(() => undefined);
     }
   }
 
-  async _handleTunnelLostNative(reason: string): Promise<void> {
+  /** `run` is the one the caller saw before its check; a newer run's tunnel is not lost. */
+  async _handleTunnelLostNative(reason: string, run = this.ctx.st._run): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected) return;
+    if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
+    beginRun(st);
     this.ctx.stopStatsPolling();
     this.ctx.stopInternalHealthCheck();
     st._stats = VpnStats.zero;
@@ -85,9 +91,12 @@ export class NativeWatch {
       st._dataPathFailCycles = 0;
       return;
     }
-    if (!(await this.isNativeTunnelActive())) {
+    const run = st._run;
+    const active = await this.isNativeTunnelActive();
+    if (!ownsRun(st, run) || (st._state as VpnState) !== VpnState.connected) return;
+    if (!active) {
       this.ctx.log("⚠️ [watchdog 10s] 표시는 Connected, 네이티브 터널 없음 — 강등");
-      await this._handleTunnelLostNative("watchdog");
+      await this._handleTunnelLostNative("watchdog", run);
       return;
     }
     st._watchdogTicks += 1;
@@ -96,9 +105,10 @@ export class NativeWatch {
     let passed = await this.ctx.probeDataPath();
     if (!passed) {
       await new Promise((resolve) => setTimeout(resolve, secondProbeDelayMs));
-      if (st._state !== VpnState.connected) return;
+      if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
       passed = await this.ctx.probeDataPath();
     }
+    if (!ownsRun(st, run)) return;
     if (passed) {
       st._dataPathFailCycles = 0;
       return;
@@ -109,7 +119,7 @@ export class NativeWatch {
     );
     if (st._dataPathFailCycles > 1) {
       st._dataPathFailCycles = 0;
-      await this._handleTunnelLostNative("no-data-path");
+      await this._handleTunnelLostNative("no-data-path", run);
     }
   }
 }

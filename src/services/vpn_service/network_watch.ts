@@ -2,6 +2,7 @@ import { VpnConfig } from "../../models/vpn_config";
 import { bindings, type ConnectivityKind } from "../../ports";
 import { errorText } from "../../utils/error_text";
 import type { AttemptOptions, EngineContext } from "./engine_context";
+import { beginRun, ownsRun } from "./engine_runs";
 import { VpnState, VpnStats } from "./vpn_state";
 
 const lossDebounceMs = 3_000;
@@ -34,6 +35,8 @@ function sameKinds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 export class NetworkWatch {
   /** Counts change events, so that a loss check can tell an event arrived while it waited. */
   private _eventCount = 0;
+  /** The run of the switch ladder under way, if any. */
+  private _ladderRun = 0;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -136,6 +139,7 @@ export class NetworkWatch {
       return;
     }
     st._lostWhileConnected = state === VpnState.connected;
+    beginRun(st);
     this.ctx.log("📡 Disconnecting VPN tunnel due to network loss");
     this.ctx.stopInternalHealthCheck();
     this.ctx.stopStatsPolling();
@@ -191,6 +195,7 @@ export class NetworkWatch {
       st._lastHandshakeEpochSec = 0;
       // Leaving connected before the teardown keeps the watchdog (a running tick too) from
       // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
+      this._ladderRun = beginRun(st);
       this.ctx.setState(VpnState.connecting);
       st._watchdogTicks = 0;
       st._dataPathFailCycles = 0;
@@ -290,6 +295,7 @@ export class NetworkWatch {
 
     this.ctx.log("⚠️ Network switch reconnect failed — requesting new config...");
     await this.ctx.teardownTunnel();
+    this._ensureStillOurs();
     this.ctx.setState(VpnState.disconnected);
     await sleep(newConfigPauseMs);
     const fresh = await this._newConfig(cfg.serverId);
@@ -344,8 +350,10 @@ export class NetworkWatch {
     const st = this.ctx.st;
     this.ctx.log("🔴 Network switch reconnect failed completely");
     await this.ctx.teardownTunnel();
+    this._ensureStillOurs();
     this.ctx.setState(VpnState.error);
     await sleep(failedPauseMs);
+    this._ensureOwner();
     st._stats = VpnStats.zero;
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);
@@ -373,7 +381,13 @@ export class NetworkWatch {
 
   private _ensureStillOurs(): void {
     const st = this.ctx.st;
+    this._ensureOwner();
     if (st._currentConfig === null || st._state === VpnState.disconnecting) throw new TakenOver();
+  }
+
+  /** A connect, disconnect or loss that began meanwhile owns the tunnel now; the ladder stops. */
+  private _ensureOwner(): void {
+    if (!ownsRun(this.ctx.st, this._ladderRun)) throw new TakenOver();
   }
 
   private _attemptOverIpv6(cfg: VpnConfig): Promise<boolean> {

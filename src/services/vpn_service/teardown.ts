@@ -1,5 +1,6 @@
 import { errorText } from "../../utils/error_text";
 import type { EngineContext } from "./engine_context";
+import { beginRun, ownsRun } from "./engine_runs";
 import { classWide } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
 
@@ -72,6 +73,7 @@ export class Teardown {
 
   async disconnect(): Promise<void> {
     const st = this.ctx.st;
+    const run = beginRun(st);
     if (VpnStateLabel.isActive(st._state)) {
       this.ctx.setState(VpnState.disconnecting);
       this.ctx.log("Disconnecting — full teardown in progress");
@@ -83,6 +85,8 @@ export class Teardown {
     } catch (error) {
       this.ctx.log(`  ⚠️ Error during disconnect: ${errorText(error)}`);
     }
+    // A second disconnect meanwhile ends the tunnel's story itself.
+    if (!ownsRun(st, run)) return;
     st._stats = VpnStats.zero;
     st._currentConfig = null;
     st._fetchFreshConfig = null;

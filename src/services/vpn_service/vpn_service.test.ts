@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { after, answer, fail, hang, installKit, respond, type Kit } from "../../../test/kit";
+import { after, answer, fail, hang, installKit, respond, track, type Kit } from "../../../test/kit";
 import { configureSettings, resetSettings } from "../../settings";
 import { VpnService, VpnState, VpnStats } from ".";
 
@@ -367,6 +367,32 @@ describe("a slow native side", () => {
     await stopping;
     await expect(repairing).resolves.toBe(true);
     expect(engine.state).toBe("disconnected");
+  });
+});
+
+describe("a native side that never answers", () => {
+  it("ends a disconnect and a repair at their outer limit of 30 s, each as a failure of its call", async () => {
+    kit.native.on("disconnect", hang()).on("repairNetwork", hang());
+    kit.network.onConnect("114.114.114.114:80", answer(undefined));
+    const engine = VpnService.instance;
+    internals(engine)._setState(VpnState.connected);
+    const lines = collect(engine.logStream);
+    const stopping = track(engine.disconnect());
+    const repairing = track(engine.repairNetwork());
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(stopping.outcome).toBeNull();
+    expect(engine.state).toBe("disconnecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stopping.outcome?.status).toBe("fulfilled");
+    expect(repairing.outcome).toEqual({ status: "fulfilled", value: false });
+    expect(engine.state).toBe("disconnected");
+    expect(lines.map((line) => line.slice(15))).toEqual(
+      expect.arrayContaining([
+        '  ⚠️ Error during disconnect: "disconnect" gave no answer within 30 s',
+        'Network repair failed: "repairNetwork" gave no answer within 30 s',
+        "✓ Disconnected — tunnel stopped",
+      ]),
+    );
   });
 });
 

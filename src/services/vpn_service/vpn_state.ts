@@ -33,17 +33,19 @@ export function canDisconnect(state: VpnState): boolean {
 }
 
 /**
- * Every state change the engine makes, as data: `from` lists the states it may leave, "any"
- * meaning every state. The soak tests check each observed change against this table.
+ * Every state change the engine makes, as data: `from` lists the states it may leave. A run that
+ * lost the engine to a newer one changes nothing, so no row needs to allow a change from every
+ * state. The soak tests check each observed change against this table.
  */
 export const vpnStateTransitions: readonly {
-  from: readonly VpnState[] | "any";
+  from: readonly VpnState[];
   to: VpnState;
   by: string;
 }[] = [
   { from: ["disconnected", "error"], to: "connecting", by: "connect" },
-  { from: ["connected"], to: "connecting", by: "reconnection after a dead tunnel" },
+  { from: ["connected"], to: "connecting", by: "recovery or switch ladder of a live tunnel" },
   { from: ["connecting", "verifying"], to: "connecting", by: "start of each phase and attempt" },
+  { from: ["disconnected"], to: "connecting", by: "switch ladder with a configuration anew" },
   { from: ["connecting"], to: "verifying", by: "native connect succeeded" },
   { from: ["connecting", "verifying"], to: "connected", by: "verification passed" },
   {
@@ -51,14 +53,24 @@ export const vpnStateTransitions: readonly {
     to: "disconnecting",
     by: "disconnect",
   },
-  { from: "any", to: "disconnected", by: "disconnect, tunnel lost, network lost" },
-  { from: "any", to: "error", by: "final clean-up of a failed connect or recovery" },
+  { from: ["disconnecting"], to: "disconnected", by: "end of a disconnect" },
+  { from: ["disconnected", "error"], to: "disconnected", by: "disconnect while idle" },
+  {
+    from: ["connected", "connecting", "verifying"],
+    to: "disconnected",
+    by: "tunnel lost, network lost, switch ladder asking for a configuration anew",
+  },
+  { from: ["error"], to: "disconnected", by: "end of a failed connect's or recovery's clean-up" },
+  {
+    from: ["connecting", "verifying"],
+    to: "error",
+    by: "final clean-up of a failed connect or recovery",
+  },
+  { from: ["disconnected"], to: "error", by: "switch ladder that failed completely" },
 ];
 
 export function isAllowedTransition(from: VpnState, to: VpnState): boolean {
-  return vpnStateTransitions.some(
-    (rule) => rule.to === to && (rule.from === "any" || rule.from.includes(from)),
-  );
+  return vpnStateTransitions.some((rule) => rule.to === to && rule.from.includes(from));
 }
 
 /** Traffic counters of the tunnel; an immutable value. */

@@ -1,0 +1,413 @@
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { processRunner, withSecretFile } from "../native/linux/commands";
+import { Agent } from "./rpc";
+import { inNamespace, labPrefix, newRunId, removeNamespace, run, sweep } from "./netns";
+import { labAddresses, serverPorts } from "./plan";
+
+export interface LabServer {
+  id: string;
+  index: number;
+  namespace: string;
+  wgInterface: string;
+  ipv4: string;
+  ipv6: string;
+  daemon: ChildProcess | null;
+  relay: Agent | null;
+}
+
+export interface LabOptions {
+  servers: number;
+  /** Server ids and their extra configuration fields, handed to the local service. */
+  configExtras?: Record<string, Record<string, unknown>>;
+  /** False leaves the phone's network without IPv6, as many are. */
+  phoneIpv6?: boolean;
+}
+
+interface ServerWireGuard {
+  private_key: string;
+  peers: { public_key: string; allowed_ips: string[] }[];
+}
+
+const phoneInterface = "wlan0";
+
+function nft(namespace: string, script: string): Promise<string> {
+  return inNamespace(namespace, "nft", ["-f", "-"], { input: script });
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > timeoutMs) throw new Error(`Lab: gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** One lab: its namespaces, the processes it started in them, and the faults it can inject. */
+export class Lab {
+  readonly runId = newRunId();
+  readonly prefix = `${labPrefix}${this.runId}`;
+  readonly router = `${this.prefix}-isp`;
+  readonly phone = `${this.prefix}-phone`;
+  readonly webHost = `${this.prefix}-web`;
+  readonly servers: LabServer[] = [];
+  readonly tunnelInterface = `dadowg${this.runId}`;
+  readonly resolvConf = `/etc/netns/${this.phone}/resolv.conf`;
+  web: Agent | null = null;
+  phoneAgent: Agent | null = null;
+
+  private constructor() {}
+
+  /** Builds the whole lab; on a failure everything made so far is removed again. */
+  static async build(options: LabOptions): Promise<Lab> {
+    const lab = new Lab();
+    try {
+      await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true);
+      await lab.startWeb(options.configExtras ?? {});
+      for (const server of lab.servers) await lab.startServer(server);
+      return lab;
+    } catch (error) {
+      await lab.destroy();
+      throw error;
+    }
+  }
+
+  private async namespace(name: string): Promise<void> {
+    await run("ip", ["netns", "add", name]);
+    await inNamespace(name, "ip", ["link", "set", "lo", "up"]);
+  }
+
+  private async link(
+    namespace: string,
+    routerSide: string,
+    device: string,
+    address: string,
+    address6: string,
+    routerAddress: string,
+    routerAddress6: string,
+    prefix: number,
+    withIpv6 = true,
+  ): Promise<void> {
+    await run("ip", [
+      "-n",
+      this.router,
+      "link",
+      "add",
+      routerSide,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      device,
+      "netns",
+      namespace,
+    ]);
+    const batch = (ns: string, family: "-4" | "-6", lines: string[]) =>
+      run("ip", ["-n", ns, family, "-batch", "-"], { input: `${lines.join("\n")}\n` });
+    await batch(this.router, "-4", [
+      `address add ${routerAddress}/${prefix} dev ${routerSide}`,
+      `link set ${routerSide} up`,
+    ]);
+    await batch(this.router, "-6", [`address add ${routerAddress6}/64 dev ${routerSide} nodad`]);
+    await batch(namespace, "-4", [
+      `address add ${address}/${prefix} dev ${device}`,
+      `link set ${device} up`,
+      `route add default via ${routerAddress}`,
+    ]);
+    if (!withIpv6) return;
+    await batch(namespace, "-6", [
+      `address add ${address6}/64 dev ${device} nodad`,
+      `route add default via ${routerAddress6}`,
+    ]);
+  }
+
+  private async buildNetwork(serverCount: number, phoneIpv6: boolean): Promise<void> {
+    await this.namespace(this.router);
+    await inNamespace(this.router, "sysctl", [
+      "-q",
+      "-w",
+      "net.ipv4.ip_forward=1",
+      "net.ipv6.conf.all.forwarding=1",
+    ]);
+    await this.namespace(this.phone);
+    const { phoneLan, phoneLan6 } = labAddresses;
+    await this.link(
+      this.phone,
+      "r-phone",
+      phoneInterface,
+      phoneLan.phone,
+      phoneLan6.phone,
+      phoneLan.router,
+      phoneLan6.router,
+      phoneLan.prefix,
+      phoneIpv6,
+    );
+    await this.namespace(this.webHost);
+    await this.link(
+      this.webHost,
+      "r-web",
+      "eth0",
+      labAddresses.web,
+      labAddresses.web6,
+      "198.18.100.1",
+      "2001:2:0:100::1",
+      24,
+    );
+    await run("ip", ["-n", this.webHost, "-batch", "-"], {
+      input:
+        labAddresses.webExtra.map((address) => `address add ${address}/24 dev eth0`).join("\n") +
+        "\n",
+    });
+    for (let index = 1; index <= serverCount; index += 1) {
+      const server: LabServer = {
+        id: `lab-${index}`,
+        index,
+        namespace: `${this.prefix}-srv${index}`,
+        wgInterface: `dls${this.runId}${index}`,
+        ipv4: labAddresses.serverIpv4(index),
+        ipv6: labAddresses.serverIpv6(index),
+        daemon: null,
+        relay: null,
+      };
+      this.servers.push(server);
+      await this.namespace(server.namespace);
+      await inNamespace(server.namespace, "sysctl", [
+        "-q",
+        "-w",
+        "net.ipv4.ip_forward=1",
+        "net.ipv6.conf.all.forwarding=1",
+      ]);
+      await this.link(
+        server.namespace,
+        `r-srv${index}`,
+        "eth0",
+        server.ipv4,
+        server.ipv6,
+        `198.18.${index}.1`,
+        `2001:2:0:${index}::1`,
+        24,
+      );
+    }
+    // The home network leaves the ISP behind one address, as it would from a real router.
+    await nft(
+      this.router,
+      `table ip dlab_nat {
+        chain post {
+          type nat hook postrouting priority 100;
+          ip saddr 192.168.77.0/${phoneLan.prefix} oifname != "r-phone" masquerade
+        }
+      }
+      table inet dlab_watch {
+        counter bypass_api {}
+        chain forward {
+          type filter hook forward priority -20;
+          ip saddr ${phoneLan.phone} ip daddr ${labAddresses.web} tcp dport ${labAddresses.servicePort} counter name bypass_api
+        }
+      }
+      table inet dlab_faults {
+        chain forward {
+          type filter hook forward priority -10;
+        }
+      }
+      `,
+    );
+    await run("mkdir", ["-p", `/etc/netns/${this.phone}`]);
+    await processRunner.run("tee", [this.resolvConf], {
+      input: `nameserver ${labAddresses.resolver}\n`,
+    });
+  }
+
+  private async startWeb(configExtras: Record<string, Record<string, unknown>>): Promise<void> {
+    this.web = new Agent("web", this.webHost, "web_agent.ts");
+    await this.web.call("start", {
+      servers: this.servers.map((server) => ({
+        id: server.id,
+        index: server.index,
+        ipv4: server.ipv4,
+        ipv6: server.ipv6,
+      })),
+      configExtras,
+    });
+  }
+
+  private async startServer(server: LabServer): Promise<void> {
+    const keys = await this.serverWireGuard(server);
+    const daemon = processRunner.daemon(
+      "ip",
+      ["netns", "exec", server.namespace, "wireguard-go", "-f", server.wgInterface],
+      { WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
+      () => undefined,
+    );
+    server.daemon = daemon;
+    await waitFor(
+      () => existsSync(`/var/run/wireguard/${server.wgInterface}.sock`),
+      `${server.id}'s wireguard-go`,
+    );
+    await withSecretFile(
+      `[Interface]\nPrivateKey = ${keys.private_key}\nListenPort = ${serverPorts.wg}\n`,
+      (path) => inNamespace(server.namespace, "wg", ["setconf", server.wgInterface, path]),
+    );
+    await run("ip", ["-n", server.namespace, "-batch", "-"], {
+      input: [
+        `address add 10.8.0.1/16 dev ${server.wgInterface}`,
+        `link set ${server.wgInterface} up`,
+        "",
+      ].join("\n"),
+    });
+    const redirected = serverPorts.open.filter((port) => port !== serverPorts.wg).join(", ");
+    await nft(
+      server.namespace,
+      `table ip dlab_server {
+        chain pre {
+          type nat hook prerouting priority -100;
+          udp dport { ${redirected} } redirect to :${serverPorts.wg}
+        }
+        chain post {
+          type nat hook postrouting priority 100;
+          ip saddr 10.8.0.0/16 oifname "eth0" masquerade
+        }
+      }
+      table ip6 dlab_server6 {
+        chain pre {
+          type nat hook prerouting priority -100;
+          udp dport { ${redirected} } redirect to :${serverPorts.wg}
+        }
+      }
+      table inet dlab_faults {
+        chain forward {
+          type filter hook forward priority -10;
+        }
+      }
+      `,
+    );
+    server.relay = new Agent(`relay-${server.index}`, server.namespace, "server_relay.ts");
+    await server.relay.call("start", {
+      tcpPorts: [443, serverPorts.tcp],
+      wsPort: serverPorts.ws,
+      wsPath: serverPorts.wsPath,
+      wireguardPort: serverPorts.wg,
+    });
+  }
+
+  private async serverWireGuard(server: LabServer): Promise<ServerWireGuard> {
+    if (this.web === null) throw new Error("Lab: the web host is not running");
+    return this.web.call<ServerWireGuard>("wireguard", { id: server.id });
+  }
+
+  /** Gives every running server every device the service knows, as a real back end would. */
+  async syncPeers(): Promise<void> {
+    for (const server of this.servers) {
+      if (server.daemon === null) continue;
+      const { peers } = await this.serverWireGuard(server);
+      for (const peer of peers)
+        await inNamespace(server.namespace, "wg", [
+          "set",
+          server.wgInterface,
+          "peer",
+          peer.public_key,
+          "allowed-ips",
+          peer.allowed_ips.join(","),
+        ]);
+    }
+  }
+
+  startPhone(): Agent {
+    this.phoneAgent = new Agent("phone", this.phone, "phone_agent.ts");
+    return this.phoneAgent;
+  }
+
+  // Faults. Each one adds rules to a table of the lab's own; `clearFaults` empties them all.
+
+  async dropUdpToPort(server: LabServer, port: number): Promise<void> {
+    await this.routerFault(`ip daddr ${server.ipv4} udp dport ${port} drop`);
+    await this.routerFault(`ip6 daddr ${server.ipv6} udp dport ${port} drop`);
+  }
+
+  async dropAllUdp(): Promise<void> {
+    await this.routerFault(`iifname "r-phone" meta l4proto udp drop`);
+  }
+
+  async dropIpv6(): Promise<void> {
+    await this.routerFault("meta nfproto ipv6 drop");
+  }
+
+  /** Handshakes and keepalives still pass; nothing the phone sends through the tunnel does. */
+  async blackholeDataPath(server: LabServer): Promise<void> {
+    await inNamespace(server.namespace, "nft", [
+      "add",
+      "rule",
+      "inet",
+      "dlab_faults",
+      "forward",
+      "iifname",
+      server.wgInterface,
+      "drop",
+    ]);
+  }
+
+  killServer(server: LabServer): void {
+    server.daemon?.kill("SIGKILL");
+    server.daemon = null;
+    server.relay?.kill();
+    server.relay = null;
+  }
+
+  async clearFaults(): Promise<void> {
+    await inNamespace(this.router, "nft", ["flush", "chain", "inet", "dlab_faults", "forward"]);
+    for (const server of this.servers)
+      await inNamespace(server.namespace, "nft", [
+        "flush",
+        "chain",
+        "inet",
+        "dlab_faults",
+        "forward",
+      ]);
+  }
+
+  private async routerFault(rule: string): Promise<void> {
+    await nft(this.router, `add rule inet dlab_faults forward ${rule}\n`);
+  }
+
+  /** Packets the phone sent to the service from its own address, i.e. outside the tunnel. */
+  async bypassPackets(): Promise<number> {
+    const text = await inNamespace(this.router, "nft", [
+      "-j",
+      "list",
+      "counter",
+      "inet",
+      "dlab_watch",
+      "bypass_api",
+    ]);
+    const parsed = JSON.parse(text) as { nftables: { counter?: { packets: number } }[] };
+    return parsed.nftables.find((entry) => entry.counter)?.counter?.packets ?? 0;
+  }
+
+  /** The phone's interfaces, addresses, routes and rules, to compare before and after. */
+  async phoneNetwork(): Promise<string> {
+    const parts: string[] = [];
+    for (const args of [
+      ["-br", "link"],
+      ["-br", "addr"],
+      ["-4", "route", "show", "table", "all"],
+      ["-6", "route", "show", "table", "all"],
+      ["-4", "rule"],
+      ["-6", "rule"],
+    ])
+      parts.push(await inNamespace(this.phone, "ip", args));
+    return parts.join("\n");
+  }
+
+  async destroy(): Promise<void> {
+    await this.phoneAgent?.stop().catch(() => undefined);
+    for (const server of this.servers) this.killServer(server);
+    await this.web?.stop().catch(() => undefined);
+    for (const name of [
+      this.phone,
+      this.webHost,
+      ...this.servers.map((server) => server.namespace),
+      this.router,
+    ])
+      await removeNamespace(name);
+    await sweep(this.prefix);
+    await run("rm", ["-rf", `/etc/netns/${this.phone}`]).catch(() => undefined);
+  }
+}

@@ -1,0 +1,40 @@
+import fc from "fast-check";
+import { expect, it } from "vitest";
+import { encodeFrame, FrameReader, frameWriter } from "./framing";
+
+it("gives back every datagram however the stream is cut", () => {
+  fc.assert(
+    fc.property(
+      fc.array(fc.uint8Array({ maxLength: 1500 }), { maxLength: 20 }),
+      fc.array(fc.integer({ min: 1, max: 700 }), { minLength: 1, maxLength: 10 }),
+      (datagrams, cuts) => {
+        const stream = Buffer.concat(datagrams.map(encodeFrame));
+        const received: Buffer[] = [];
+        const reader = new FrameReader((datagram) => received.push(Buffer.from(datagram)));
+        for (let offset = 0, index = 0; offset < stream.length; index += 1) {
+          const size = cuts[index % cuts.length] ?? 1;
+          reader.push(stream.subarray(offset, offset + size));
+          offset += size;
+        }
+        expect(received.map((item) => [...item])).toEqual(datagrams.map((item) => [...item]));
+      },
+    ),
+  );
+});
+
+it("refuses a datagram longer than a frame can say", () => {
+  expect(() => encodeFrame(new Uint8Array(65_536))).toThrow(RangeError);
+});
+
+it("writes the frames of one turn together, in order", async () => {
+  const chunks: Buffer[] = [];
+  const send = frameWriter((chunk) => chunks.push(chunk));
+  const datagrams = [Buffer.from("one"), Buffer.from(""), Buffer.from("three")];
+  for (const datagram of datagrams) send(datagram);
+  expect(chunks).toEqual([]);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(chunks).toHaveLength(1);
+  const received: string[] = [];
+  new FrameReader((datagram) => received.push(datagram.toString())).push(chunks[0]!);
+  expect(received).toEqual(["one", "", "three"]);
+});

@@ -1,0 +1,4 @@
+export { LinuxTunnel, LinuxTunnelLog, type LinuxTunnelOptions } from "./linux_tunnel";
+export { ownership } from "./ownership";
+export { encodeFrame, FrameReader } from "./framing";
+export { parseTunnelText, TunnelTextError, type TunnelSpec } from "./wireguard_text";

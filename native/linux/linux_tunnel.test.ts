@@ -1,0 +1,237 @@
+import { EventEmitter } from "node:events";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { VpnConfig } from "../../src/models/vpn_config";
+import type { CommandResult, CommandRunner, RunOptions } from "./commands";
+import { LinuxTunnel } from "./linux_tunnel";
+
+const privateKey = "GI3nLZ7Yw0Hdb+f8xoOxbiFl30U7sHaBZsVyFOrGZkU=";
+const publicKey = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
+
+const text = new VpnConfig({
+  serverHost: "203.0.113.5",
+  serverIp: "203.0.113.5",
+  serverPort: 51820,
+  serverPublicKey: publicKey,
+  clientPrivateKey: privateKey,
+  clientIp: "10.8.0.2/32",
+  dns: ["9.9.9.9"],
+  allowedIPs: ["0.0.0.0/1", "128.0.0.0/1"],
+}).toWireGuardConf();
+
+interface Call {
+  command: string;
+  args: string[];
+  input: string;
+  /** A configuration file named on the command line, as it was while the command ran. */
+  file?: { text: string; mode: number };
+}
+
+/** Answers the few queries the component makes; records everything it is asked to run. */
+class FakeRunner implements CommandRunner {
+  readonly calls: Call[] = [];
+  readonly daemons: (EventEmitter & { killed: string[] })[] = [];
+  rules: { priority: number }[] = [];
+  links: string[] = [];
+  dump = "";
+
+  constructor(private readonly socketDir: string) {}
+
+  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
+    const call: Call = { command, args: [...args], input: options.input ?? "" };
+    const named = args.find((arg) => arg.endsWith(".conf"));
+    if (named !== undefined)
+      call.file = { text: readFileSync(named, "utf8"), mode: statSync(named).mode & 0o777 };
+    this.calls.push(call);
+    const line = args.join(" ");
+    const answer = (stdout: unknown) =>
+      Promise.resolve({
+        stdout: typeof stdout === "string" ? stdout : JSON.stringify(stdout),
+        stderr: "",
+      });
+    if (line === "-j -4 route show table main default")
+      return answer([{ dst: "default", dev: "wlan0" }]);
+    if (line === "-j -6 route show table main default") return answer([]);
+    if (line === "-j addr show")
+      return answer([
+        { ifname: "lo", addr_info: [{ family: "inet", local: "127.0.0.1", scope: "host" }] },
+        {
+          ifname: "wlan0",
+          addr_info: [{ family: "inet", local: "192.168.77.2", scope: "global" }],
+        },
+      ]);
+    if (line === "-j -4 rule show") return answer(this.rules);
+    if (line === "-j -6 rule show") return answer([]);
+    if (line === "-j link show") return answer(this.links.map((ifname) => ({ ifname })));
+    if (command === "wg" && args[0] === "show") return answer(this.dump);
+    return answer("");
+  }
+
+  daemon(_command: string, args: readonly string[]): ChildProcess {
+    writeFileSync(join(this.socketDir, `${args[1]}.sock`), "");
+    const child = Object.assign(new EventEmitter(), { killed: [] as string[] });
+    Object.assign(child, {
+      kill: (signal: string) => {
+        child.killed.push(signal);
+        queueMicrotask(() => child.emit("exit", null, signal));
+        return true;
+      },
+    });
+    this.daemons.push(child);
+    return child as unknown as ChildProcess;
+  }
+
+  everything(): string {
+    return this.calls
+      .map((call) => `${call.command} ${call.args.join(" ")}\n${call.input}`)
+      .join("\n");
+  }
+}
+
+let runner: FakeRunner;
+let tunnel: LinuxTunnel;
+let lines: string[];
+
+beforeEach(() => {
+  const socketDir = mkdtempSync(join(tmpdir(), "dadorov-wg-sockets-"));
+  runner = new FakeRunner(socketDir);
+  tunnel = new LinuxTunnel({ interfaceName: "dadowgt1", runner, socketDir });
+  lines = [];
+  tunnel.log.listen((line) => lines.push(String(line)));
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("connect", () => {
+  it("brings the interface up with the private key only in a 0600 file that is gone afterwards", async () => {
+    expect(await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true })).toBe(true);
+    const setconf = runner.calls.find(
+      (call) => call.command === "wg" && call.args[0] === "setconf",
+    );
+    expect(setconf?.file).toEqual({
+      text: expect.stringContaining(`PrivateKey = ${privateKey}`) as string,
+      mode: 0o600,
+    });
+    expect(existsSync(setconf?.args[2] ?? "")).toBe(false);
+    expect(runner.calls.flatMap((call) => call.args).some((arg) => arg.includes(privateKey))).toBe(
+      false,
+    );
+    expect(runner.calls.some((call) => call.input.includes(privateKey))).toBe(false);
+    expect(await tunnel.invokeMethod("getStatus")).toBe("connected");
+  });
+
+  it("routes the AllowedIPs through a table of ours behind rules that keep the server and the bypass outside", async () => {
+    await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true });
+    const batch = runner.calls
+      .filter((call) => call.args.includes("-batch"))
+      .map((call) => call.input)
+      .join("");
+    expect(batch).toContain("rule add to 203.0.113.5/32 lookup main priority 31700");
+    expect(batch).toContain("rule add from 192.168.77.2/32 lookup main priority 31701");
+    expect(batch).toContain("rule add lookup 51888 priority 31710");
+    expect(batch).toContain("route add 0.0.0.0/1 dev dadowgt1 table 51888");
+    expect(batch).toContain("route add 128.0.0.0/1 dev dadowgt1 table 51888");
+  });
+
+  it("refuses a bad text with a log line and runs nothing", async () => {
+    const bad = text.replace("Endpoint = 203.0.113.5:51820", "Endpoint = 203.0.113.5:51820;reboot");
+    expect(await tunnel.invokeMethod("connect", { config: bad, skipPreCleanup: true })).toBe(false);
+    await flush();
+    expect(runner.calls).toEqual([]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^✗ Tunnel configuration refused: line \d+: Endpoint/),
+    ]);
+  });
+
+  it("undoes what it made when a step fails", async () => {
+    const failing = runner.run.bind(runner);
+    runner.run = (command, args, options) =>
+      command === "wg" && args[0] === "setconf"
+        ? Promise.reject(new Error("wg refused"))
+        : failing(command, args, options);
+    expect(await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true })).toBe(
+      false,
+    );
+    expect(runner.daemons[0]?.killed).toEqual(["SIGTERM"]);
+    expect(runner.everything()).toContain("link del dev dadowgt1");
+    expect(await tunnel.invokeMethod("getStatus")).toBe("disconnected");
+  });
+});
+
+describe("a running tunnel", () => {
+  beforeEach(async () => {
+    await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true });
+    runner.calls.length = 0;
+  });
+
+  it("reads its statistics from the peer line of the dump, never from the interface line", async () => {
+    runner.dump = [
+      `${privateKey}\tpub\t51820\t0xda0c`,
+      `${publicKey}\t(none)\t203.0.113.5:51820\t0.0.0.0/1\t1766200000\t4096\t2048\t5`,
+      "",
+    ].join("\n");
+    expect(await tunnel.invokeMethod("getStats")).toEqual({
+      bytesIn: 4096,
+      bytesOut: 2048,
+      latestHandshakeEpochSeconds: 1766200000,
+    });
+  });
+
+  it("moves its peer to another port of the same server", async () => {
+    expect(await tunnel.invokeMethod("updateEndpointPort", { port: 443 })).toBe(true);
+    expect(runner.calls.at(-1)?.args).toEqual([
+      "set",
+      "dadowgt1",
+      "peer",
+      publicKey,
+      "endpoint",
+      "203.0.113.5:443",
+    ]);
+    await expect(tunnel.invokeMethod("updateEndpointPort", { port: 70_000 })).rejects.toThrow(
+      RangeError,
+    );
+  });
+
+  it("takes down exactly the rules it added, the interface and the daemon on disconnect", async () => {
+    await tunnel.invokeMethod("disconnect");
+    const undo = runner.calls
+      .filter((call) => call.args.includes("-batch"))
+      .map((call) => call.input)
+      .join("");
+    expect(undo).toContain("rule del to 203.0.113.5/32 lookup main priority 31700");
+    expect(undo).toContain("rule del lookup 51888 priority 31710");
+    expect(undo).toContain("route flush table 51888");
+    expect(runner.everything()).toContain("link del dev dadowgt1");
+    expect(runner.daemons[0]?.killed).toEqual(["SIGTERM"]);
+    expect(await tunnel.invokeMethod("getStatus")).toBe("disconnected");
+    expect(await tunnel.invokeMethod("updateEndpointPort", { port: 443 })).toBe(false);
+  });
+});
+
+it("counts and removes only the rules and interfaces that carry our marks", async () => {
+  runner.rules = [
+    { priority: 0 },
+    { priority: 100 },
+    { priority: 31700 },
+    { priority: 31710 },
+    { priority: 32766 },
+  ];
+  runner.links = ["lo", "wlan0", "dadowg7", "wg0"];
+  expect(await tunnel.invokeMethod("cleanupStaleNetwork")).toBe(2);
+  const all = runner.everything();
+  expect(all).toContain("rule del priority 31700");
+  expect(all).toContain("rule del priority 31710");
+  expect(all).toContain("link del dev dadowg7");
+  expect(all).not.toMatch(/priority (0|100|32766)\b/);
+  expect(all).not.toMatch(/link del dev (lo|wlan0|wg0)/);
+});
+
+it("refuses a call that the channel table does not allow", async () => {
+  await expect(tunnel.invokeMethod("connect", { config: text })).rejects.toThrow(TypeError);
+  await expect(tunnel.invokeMethod("rebootDevice")).rejects.toThrow(
+    'Unknown tunnel channel method "rebootDevice"',
+  );
+});

@@ -1,0 +1,419 @@
+import type { ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { isIP } from "node:net";
+import {
+  MissingPluginError,
+  type EventChannel,
+  type EventSubscription,
+  type MethodChannel,
+} from "../../src/ports";
+import {
+  checkVpnArgs,
+  vpnChannelName,
+  vpnLogChannelName,
+  type VpnArgs,
+  type VpnMethod,
+} from "../../src/services/vpn_channel";
+import { sendBypass } from "./bypass";
+import { processRunner, withSecretFile, type CommandRunner } from "./commands";
+import { isOwnInterface, ownership } from "./ownership";
+import { startClientRelay, type ClientRelay } from "./relay";
+import {
+  findLeftovers,
+  removeLeftovers,
+  routingLines,
+  runBatch,
+  underlyingPaths,
+  undoLines,
+  type Family,
+  type UnderlyingPath,
+} from "./routing";
+import { TunnelDns } from "./tunnel_dns";
+import { formatCidr, parseTunnelText, type TunnelSpec } from "./wireguard_text";
+
+export interface LinuxTunnelOptions {
+  /** Must start with the prefix of ours, so that leftovers are recognised. */
+  interfaceName?: string;
+  runner?: CommandRunner;
+  /** Where the tunnel's resolvers go; without it the system's DNS is left alone. */
+  resolvConfPath?: string | null;
+  wireguardGo?: string;
+  /** Folder of wireguard-go's control sockets. */
+  socketDir?: string;
+  /** Resolves an endpoint given as a name; by default names are refused. */
+  resolveHost?: (host: string) => Promise<string>;
+}
+
+interface ActiveTunnel {
+  spec: TunnelSpec;
+  daemon: ChildProcess;
+  exited: boolean;
+  relay: ClientRelay | null;
+  /** The peer's address as WireGuard sees it (the relay's local port in TCP and WS modes). */
+  peerHost: string;
+  undo: Record<Family, string[]>;
+  underlying: UnderlyingPath[];
+  dnsApplied: boolean;
+}
+
+type Handlers = { readonly [M in VpnMethod]: (args: VpnArgs<M>) => Promise<unknown> };
+
+const daemonReadyTimeoutMs = 3_000;
+const daemonStopTimeoutMs = 2_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function endpointText(host: string, port: number): string {
+  return isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+function describe(spec: TunnelSpec): string {
+  const { transport } = spec;
+  if (transport.kind === "udp")
+    return `UDP ${endpointText(spec.endpoint.host, spec.endpoint.port)}`;
+  const target = endpointText(transport.host, transport.port);
+  return transport.kind === "tcp" ? `TCP ${target}` : `WS ${target}${transport.path}`;
+}
+
+/** WireGuard's own configuration: only what `wg setconf` reads, private key included. */
+function wgConfigText(spec: TunnelSpec, peer: string): string {
+  return [
+    "[Interface]",
+    `PrivateKey = ${spec.privateKey}`,
+    `FwMark = ${ownership.fwmark}`,
+    "",
+    "[Peer]",
+    `PublicKey = ${spec.publicKey}`,
+    `Endpoint = ${peer}`,
+    `AllowedIPs = ${spec.allowedIPs.map(formatCidr).join(", ")}`,
+    `PersistentKeepalive = ${spec.keepaliveSeconds}`,
+    "",
+  ].join("\n");
+}
+
+/** The log stream of the component: its own lines, delivered after the current step. */
+export class LinuxTunnelLog implements EventChannel {
+  private readonly listeners = new Set<(line: string) => void>();
+
+  emit(line: string): void {
+    for (const listener of [...this.listeners]) queueMicrotask(() => listener(line));
+  }
+
+  listen(onEvent: (event: unknown) => void): EventSubscription {
+    const listener = (line: string) => onEvent(line);
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+}
+
+/**
+ * The tunnel channel on Linux: a userspace WireGuard interface (wireguard-go) configured with
+ * `wg` and `ip`, policy routing of ours, and relays for the TCP and WebSocket transports. Calls
+ * that change the network run one after another.
+ */
+export class LinuxTunnel implements MethodChannel {
+  readonly log = new LinuxTunnelLog();
+  private readonly interfaceName: string;
+  private readonly runner: CommandRunner;
+  private readonly dns: TunnelDns | null;
+  private readonly wireguardGo: string;
+  private readonly socketDir: string;
+  private readonly resolveHost: (host: string) => Promise<string>;
+  private active: ActiveTunnel | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: LinuxTunnelOptions = {}) {
+    this.interfaceName = options.interfaceName ?? `${ownership.interfacePrefix}0`;
+    if (!isOwnInterface(this.interfaceName) || !/^[a-z0-9]{1,15}$/.test(this.interfaceName))
+      throw new RangeError(`Interface name ${this.interfaceName} is not one of ours`);
+    this.runner = options.runner ?? processRunner;
+    this.dns = options.resolvConfPath ? new TunnelDns(options.resolvConfPath) : null;
+    this.wireguardGo = options.wireguardGo ?? "wireguard-go";
+    this.socketDir = options.socketDir ?? "/var/run/wireguard";
+    this.resolveHost =
+      options.resolveHost ??
+      ((host) => Promise.reject(new Error(`Endpoint ${host} is a name; only addresses are used`)));
+  }
+
+  /** What `createNodeBindings` takes, so that the engine runs on this component unchanged. */
+  bindings(): {
+    nativeChannel: (name: string) => MethodChannel;
+    nativeEvents: (name: string) => EventChannel;
+  } {
+    const missing = (name: string): MethodChannel => ({
+      invokeMethod: (method) =>
+        Promise.reject(new MissingPluginError(`No ${method} on channel ${name}`)),
+    });
+    const silent: EventChannel = { listen: () => ({ cancel: () => undefined }) };
+    return {
+      nativeChannel: (name) => (name === vpnChannelName ? this : missing(name)),
+      nativeEvents: (name) => (name === vpnLogChannelName ? this.log : silent),
+    };
+  }
+
+  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    try {
+      checkVpnArgs(method, args);
+    } catch (error) {
+      return Promise.reject(error as TypeError);
+    }
+    const handler = this.handlers[method as VpnMethod] as (args: unknown) => Promise<unknown>;
+    return handler(args ?? {});
+  }
+
+  get isActive(): boolean {
+    return this.active !== null && !this.active.exited;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private readonly handlers: Handlers = {
+    connect: ({ config, skipPreCleanup }) =>
+      this.serial(() => this.connect(config, skipPreCleanup)),
+    disconnect: () =>
+      this.serial(async () => {
+        await this.teardown("disconnect");
+        return null;
+      }),
+    getStatus: () => Promise.resolve(this.isActive ? "connected" : "disconnected"),
+    getStats: () => this.stats(),
+    updateEndpointPort: ({ port }) => this.serial(() => this.updateEndpointPort(port)),
+    confirmConnected: () => {
+      this.log.emit("✅ Tunnel confirmed by the app");
+      return Promise.resolve(null);
+    },
+    repairNetwork: () => this.serial(() => this.repair()),
+    disconnectAndExit: () =>
+      this.serial(async () => {
+        await this.teardown("exit");
+        return true;
+      }),
+    cleanupStaleNetwork: () => this.serial(() => this.cleanupStale()),
+    bypassPing: () => Promise.resolve(null),
+    bypassHttpGet: ({ url, headers }) => this.bypass("GET", url, headers, null),
+    bypassHttpPost: ({ url, body, headers }) => this.bypass("POST", url, headers, body),
+  };
+
+  private async connect(config: string, skipPreCleanup: boolean): Promise<boolean> {
+    let spec: TunnelSpec;
+    try {
+      spec = parseTunnelText(config);
+    } catch (error) {
+      this.log.emit(`✗ Tunnel configuration refused: ${(error as Error).message}`);
+      return false;
+    }
+    await this.teardown("replaced");
+    if (!skipPreCleanup) await this.removeStale();
+    const started = performance.now();
+    try {
+      await this.bringUp(spec);
+      const ms = Math.round(performance.now() - started);
+      this.log.emit(`Tunnel interface up (${describe(spec)}) in ${ms} ms`);
+      return true;
+    } catch (error) {
+      this.log.emit(`✗ Tunnel setup failed (${describe(spec)}): ${(error as Error).message}`);
+      await this.teardown("failed setup");
+      return false;
+    }
+  }
+
+  private async bringUp(spec: TunnelSpec): Promise<void> {
+    const daemon = this.runner.daemon(
+      this.wireguardGo,
+      ["-f", this.interfaceName],
+      { WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
+      (line) => this.log.emit(`wireguard-go: ${line}`),
+    );
+    const tunnel: ActiveTunnel = {
+      spec,
+      daemon,
+      exited: false,
+      relay: null,
+      peerHost: "",
+      undo: { 4: [], 6: [] },
+      underlying: [],
+      dnsApplied: false,
+    };
+    this.active = tunnel;
+    daemon.once("exit", () => {
+      tunnel.exited = true;
+      if (this.active === tunnel) this.log.emit("⚠️ wireguard-go ended; the tunnel is down");
+    });
+    daemon.once("error", () => (tunnel.exited = true));
+
+    // Everything that does not depend on the interface runs while wireguard-go starts.
+    const { transport } = spec;
+    const settled = await Promise.allSettled([
+      this.address(spec.endpoint.host),
+      underlyingPaths(this.runner),
+      transport.kind === "udp"
+        ? Promise.resolve(null)
+        : this.address(transport.host).then((host) =>
+            startClientRelay({ ...transport, host }, (line) => this.log.emit(line)).then(
+              (started) => ({ started, host }),
+            ),
+          ),
+      this.waitForDaemon(tunnel),
+    ]);
+    const [hostResult, underlyingResult, relayResult, daemonResult] = settled;
+    // A relay that came up beside a failed step must not outlive the attempt.
+    if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
+    for (const result of [hostResult, underlyingResult, relayResult, daemonResult])
+      if (result.status === "rejected") throw result.reason as Error;
+    const endpointHost = (hostResult as PromiseFulfilledResult<string>).value;
+    const underlying = (underlyingResult as PromiseFulfilledResult<UnderlyingPath[]>).value;
+    const relay = (
+      relayResult as PromiseFulfilledResult<{ started: ClientRelay; host: string } | null>
+    ).value;
+    tunnel.underlying = underlying;
+    tunnel.peerHost = relay === null ? endpointHost : "127.0.0.1";
+    const peer = endpointText(tunnel.peerHost, relay?.started.localPort ?? spec.endpoint.port);
+    const lines = routingLines({
+      interfaceName: this.interfaceName,
+      allowedIPs: spec.allowedIPs,
+      outsideHosts: [...new Set([endpointHost, ...(relay === null ? [] : [relay.host])])],
+      underlying,
+    });
+    tunnel.undo = undoLines(lines);
+
+    await withSecretFile(wgConfigText(spec, peer), (path) =>
+      this.runner.run("wg", ["setconf", this.interfaceName, path]),
+    );
+    const addresses = (family: Family) =>
+      spec.addresses
+        .filter((cidr) => cidr.family === family)
+        .map((cidr) => `address add ${formatCidr(cidr)} dev ${this.interfaceName}`);
+    await runBatch(
+      this.runner,
+      4,
+      [...addresses(4), `link set dev ${this.interfaceName} mtu ${spec.mtu} up`, ...lines[4]],
+      { force: false },
+    );
+    await runBatch(this.runner, 6, [...addresses(6), ...lines[6]], { force: false });
+    if (this.dns !== null) {
+      await this.dns.apply(spec.dns);
+      tunnel.dnsApplied = true;
+    }
+  }
+
+  private async address(host: string): Promise<string> {
+    return isIP(host) !== 0 ? host : this.resolveHost(host);
+  }
+
+  private async waitForDaemon(tunnel: ActiveTunnel): Promise<void> {
+    const socket = `${this.socketDir}/${this.interfaceName}.sock`;
+    for (let waited = 0; !existsSync(socket); waited += 20) {
+      if (tunnel.exited) throw new Error("wireguard-go ended before the interface was up");
+      if (waited >= daemonReadyTimeoutMs) throw new Error("wireguard-go did not come up in time");
+      await sleep(20);
+    }
+  }
+
+  /** Everything of the running tunnel goes, in the reverse order of its making. */
+  private async teardown(reason: string): Promise<void> {
+    const tunnel = this.active;
+    if (tunnel === null) return;
+    this.active = null;
+    tunnel.relay?.close();
+    for (const family of [4, 6] as const)
+      await runBatch(this.runner, family, tunnel.undo[family], { force: true }).catch(
+        () => undefined,
+      );
+    await this.runner.run("ip", ["link", "del", "dev", this.interfaceName]).catch(() => undefined);
+    await this.stopDaemon(tunnel);
+    if (tunnel.dnsApplied) await this.dns?.restore().catch(() => undefined);
+    this.log.emit(`Tunnel down (${reason})`);
+  }
+
+  private async stopDaemon(tunnel: ActiveTunnel): Promise<void> {
+    if (tunnel.exited) return;
+    const exited = new Promise<void>((resolve) => tunnel.daemon.once("exit", () => resolve()));
+    tunnel.daemon.kill("SIGTERM");
+    const stopped = await Promise.race([
+      exited.then(() => true),
+      sleep(daemonStopTimeoutMs).then(() => false),
+    ]);
+    if (!stopped) tunnel.daemon.kill("SIGKILL");
+  }
+
+  private async stats(): Promise<Record<string, number>> {
+    const tunnel = this.active;
+    if (tunnel === null || tunnel.exited)
+      return { bytesIn: 0, bytesOut: 0, latestHandshakeEpochSeconds: 0 };
+    const { stdout } = await this.runner.run("wg", ["show", this.interfaceName, "dump"]);
+    // The first line describes the interface, private key included: it is never read.
+    const peerLine = stdout
+      .split("\n")
+      .slice(1)
+      .find((line) => line.startsWith(`${tunnel.spec.publicKey}\t`));
+    const fields = peerLine?.split("\t") ?? [];
+    const number = (index: number) => {
+      const value = Number(fields[index]);
+      return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+    };
+    return { bytesIn: number(5), bytesOut: number(6), latestHandshakeEpochSeconds: number(4) };
+  }
+
+  private async updateEndpointPort(port: number): Promise<boolean> {
+    const tunnel = this.active;
+    if (port < 1 || port > 65535) throw new RangeError(`Port ${port} is not between 1 and 65535`);
+    if (tunnel === null || tunnel.exited || tunnel.relay !== null) return false;
+    await this.runner.run("wg", [
+      "set",
+      this.interfaceName,
+      "peer",
+      tunnel.spec.publicKey,
+      "endpoint",
+      endpointText(tunnel.peerHost, port),
+    ]);
+    this.log.emit(`Peer endpoint port changed to ${port}`);
+    return true;
+  }
+
+  private async removeStale(): Promise<number> {
+    const leftovers = await findLeftovers(this.runner).catch(() => ({ rules: [], interfaces: [] }));
+    if (leftovers.rules.length > 0 || leftovers.interfaces.length > 0) {
+      await removeLeftovers(this.runner, leftovers);
+      this.log.emit(
+        `🧹 Removed ${leftovers.rules.length} stale rules and ${leftovers.interfaces.length} stale interfaces of an earlier run`,
+      );
+    }
+    if (await this.dns?.restore().catch(() => false))
+      this.log.emit("🧹 Restored DNS of an earlier run");
+    return leftovers.rules.length;
+  }
+
+  private async cleanupStale(): Promise<number> {
+    return this.isActive ? 0 : this.removeStale();
+  }
+
+  /** With no tunnel of ours running, nothing of ours may stay in the way of the network. */
+  private async repair(): Promise<boolean> {
+    if (this.isActive) return true;
+    if (this.active !== null) await this.teardown("repair");
+    await this.removeStale();
+    return (await underlyingPaths(this.runner).catch(() => [])).length > 0;
+  }
+
+  private async bypass(
+    method: "GET" | "POST",
+    url: string,
+    headers: Record<string, string>,
+    body: string | null,
+  ): Promise<unknown> {
+    const tunnel = this.isActive ? this.active : null;
+    return sendBypass({
+      method,
+      url,
+      headers,
+      body,
+      tunnelActive: tunnel !== null,
+      localAddress: (family) =>
+        tunnel?.underlying.find((path) => path.family === family)?.address ?? null,
+    });
+  }
+}

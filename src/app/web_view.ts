@@ -1,0 +1,52 @@
+import { createContext, useContext } from "react";
+import { settings } from "../settings";
+import { createIframeWebView } from "./iframe_web_view";
+
+/** What an embedded web view reports to its owner. */
+export interface WebViewCallbacks {
+  onPageStarted(address: string): void;
+  onPageFinished(address: string): void;
+  /** Asked before an address is loaded; false keeps the web view where it is. */
+  onNavigationRequest(address: string): boolean;
+  /** A text a page posted on the script channel. */
+  onChannelMessage(message: string): void;
+}
+
+export interface WebViewSetup {
+  /** Where the web view is drawn. */
+  readonly container: HTMLElement;
+  /** The name under which pages find the script channel (`{name}.postMessage(text)`). */
+  readonly channelName: string;
+  /** Only pages of this origin get the channel and may have scripts run in them. */
+  readonly trustedOrigin: string;
+  readonly callbacks: WebViewCallbacks;
+}
+
+export interface WebViewController {
+  loadUrl(address: string): void;
+  /** The address shown now, or null when the web view cannot tell. */
+  currentUrl(): string | null;
+  /** Runs a script in the page shown now; rejects when the page is not a trusted one. */
+  runJavaScript(script: string): Promise<void>;
+  dispose(): void;
+}
+
+/** Creates embedded web views; null where the platform has none. */
+export type WebViewPlatform = ((setup: WebViewSetup) => WebViewController) | null;
+
+/**
+ * The browser build's iframe unless a platform start-up provides its own (or none). During
+ * development the payment gateway's pages are served on the app's own origin.
+ */
+function browserWebView(setup: WebViewSetup): WebViewController {
+  const served = import.meta.env.DEV
+    ? { origin: new URL(settings.paymentBaseUrl).origin, servedAt: window.location.origin }
+    : null;
+  return createIframeWebView(setup, served);
+}
+
+export const WebViewPlatformContext = createContext<WebViewPlatform>(browserWebView);
+
+export function useWebViewPlatform(): WebViewPlatform {
+  return useContext(WebViewPlatformContext);
+}
