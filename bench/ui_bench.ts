@@ -93,8 +93,6 @@ export async function run(): Promise<BenchReport> {
       options: { log: () => undefined },
     });
     closers.push(() => service.close());
-    const settings = appSettings(service);
-    configureSettings(settings);
     const secret = newSecret();
     const emulator = await startEmulator({
       bridgePort: 0,
@@ -105,6 +103,8 @@ export async function run(): Promise<BenchReport> {
       log: () => undefined,
     });
     closers.push(() => emulator.close());
+    const settings = appSettings(service, emulator.control.url);
+    configureSettings(settings);
     const startConfig: EmulatorStartConfig = { bridgeUrl: emulator.bridge.url, secret, settings };
     const site = await preview({
       root,

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { appSettings } from "../scripts/dev_stack";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
@@ -241,16 +242,24 @@ test.describe("login screen", () => {
   });
 
   test("the policy links open the document site", async ({ page, openApp, stack }) => {
+    const { docsWebBase } = appSettings(
+      {
+        baseUrl: stack.serviceBaseUrl,
+        paymentBaseUrl: stack.paymentBaseUrl,
+        accountWebBase: stack.accountWebBase,
+      },
+      stack.controlUrl,
+    );
     const login = new LoginPage(page);
     await openApp();
     await login.expectShown();
     for (const [link, path] of [
-      [login.privacy, "/docs/privacy"],
-      [login.terms, "/docs/terms"],
+      [login.privacy, "/privacy"],
+      [login.terms, "/terms"],
     ] as const) {
       const opened = page.context().waitForEvent("page");
       await link.click();
-      expect((await opened).url()).toBe(`${stack.serviceBaseUrl}${path}`);
+      expect((await opened).url()).toBe(`${docsWebBase}${path}`);
     }
   });
 
