@@ -241,6 +241,25 @@ test.describe("login screen", () => {
     await expect(mainScreen(page)).toHaveCount(0);
   });
 
+  test("sign-up and password reset open over the login screen, which keeps what was typed", async ({
+    page,
+    openApp,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.expectShown();
+    await login.email.fill("typed@example.com");
+    for (const [button, title] of [
+      [login.signUp, "회원가입"],
+      [login.resetPassword, "비밀번호 재설정"],
+    ] as const) {
+      await button.click();
+      await expect(page.getByRole("heading", { name: title }).first()).toBeVisible();
+      await page.getByRole("button", { name: "뒤로" }).click();
+      await expect(login.email).toHaveValue("typed@example.com");
+    }
+  });
+
   test("the policy links open the document site", async ({ page, openApp, stack }) => {
     const { docsWebBase } = appSettings(
       {
