@@ -235,10 +235,13 @@ test.describe("login screen", () => {
     await expect(login.expiredDialog).toHaveCount(0);
     await expect(login.signIn).toBeEnabled();
 
-    // Nobody is signed in, so a reload finds the login screen again.
+    // Nobody is signed in, so a reload finds the login screen again, filled with what the
+    // sign-in saved before it learnt that the subscription had ended.
     await page.reload();
     await login.expectShown();
     await expect(mainScreen(page)).toHaveCount(0);
+    await expect(login.email).toHaveValue(expired.email);
+    await expect(login.saveCredentials).toBeChecked();
   });
 
   test("sign-up and password reset open over the login screen, which keeps what was typed", async ({
