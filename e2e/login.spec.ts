@@ -167,7 +167,7 @@ test.describe("login screen", () => {
     await expect(login.saveCredentials).toBeChecked();
   });
 
-  test("a wrong password shows the credentials message and keeps the fields", async ({
+  test("a wrong password shows the credentials message, keeps the fields and saves nothing", async ({
     page,
     openApp,
     account,
@@ -175,18 +175,22 @@ test.describe("login screen", () => {
   }) => {
     const login = new LoginPage(page);
     await openApp();
-    await login.signInWith(account.email, `${account.password}x`);
+    await login.signInWith(account.email, `${account.password}x`, { save: true });
     await expect(login.errorBox).toHaveText(wrongCredentials, signInLimit);
     await expect(login.signIn).toBeEnabled();
     await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
     await saveScreen("login-wrong-password");
     await expectNoSeriousViolations(page);
 
     await login.dismissError.click();
     await expect(login.errorBox).toHaveCount(0);
 
-    await login.password.fill(account.password);
-    await login.signIn.click();
+    await page.reload();
+    await login.expectShown();
+    await expect(login.email).toHaveValue("");
+    await expect(login.saveCredentials).not.toBeChecked();
+    await login.signInWith(account.email, account.password);
     await expect(mainScreen(page)).toBeVisible(signInLimit);
   });
 
