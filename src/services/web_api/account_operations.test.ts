@@ -211,7 +211,9 @@ describe("getServerList", () => {
     const { kit, api, logs } = world();
     kit.http.on("GET", serversUrl, respondJson(200, true));
     kit.http.on("POST", connectUrl, respondJson(401, { detail: "STALE_LOGIN_TOKEN" }));
-    expect(await failureOf(api.getServerList("at"))).toEqual(new ApiException("STALE_LOGIN_TOKEN", 401));
+    expect(await failureOf(api.getServerList("at"))).toEqual(
+      new ApiException("STALE_LOGIN_TOKEN", 401),
+    );
     expect(logs.at(-1)).toBe("✗ [API] Fallback server list failed: Exception: STALE_LOGIN_TOKEN");
   });
 });
