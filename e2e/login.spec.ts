@@ -21,6 +21,9 @@ function mainScreen(page: Page) {
   return page.getByRole("button", { name: "Menu" });
 }
 
+/** A sign-in ends once the server list of the reply has been checked. */
+const signInLimit = { timeout: 30_000 };
+
 /** Signs out from the main screen's menu, confirming the disconnect when a tunnel is up. */
 async function signOut(page: Page): Promise<void> {
   await mainScreen(page).click();
@@ -36,10 +39,12 @@ async function signOut(page: Page): Promise<void> {
 }
 
 test.describe("login screen", () => {
-  test("splash, then the login screen; a sign-in without saving leaves nothing to fill in later", async ({
+  // Every story waits for the session's start-up, and sign-ins check the reply's server list.
+  test.describe.configure({ timeout: 120_000 });
+
+  test("the splash, then the login screen, which checks its fields on submit", async ({
     page,
     openApp,
-    account,
     saveScreen,
   }) => {
     const login = new LoginPage(page);
@@ -62,10 +67,18 @@ test.describe("login screen", () => {
     await login.signIn.click();
     await expect(login.fieldError("Please enter a valid email")).toBeVisible();
     await saveScreen("login-field-errors");
+  });
 
+  test("a sign-in without saving leaves nothing to fill in after a sign-out or a reload", async ({
+    page,
+    openApp,
+    account,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
     // Spaces around the address are trimmed before it is checked and sent.
     await login.signInWith(`  ${account.email}  `, account.password);
-    await expect(mainScreen(page)).toBeVisible();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
     await expect(login.form).toHaveCount(0);
 
     await signOut(page);
@@ -87,10 +100,10 @@ test.describe("login screen", () => {
     const login = new LoginPage(page);
     await openApp();
     await login.signInWith(account.email, account.password, { save: true });
-    await expect(mainScreen(page)).toBeVisible();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
 
     await page.reload();
-    await expect(mainScreen(page)).toBeVisible({ timeout: 20_000 });
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
     await expect(login.form).toHaveCount(0);
 
     await signOut(page);
@@ -109,7 +122,7 @@ test.describe("login screen", () => {
     const login = new LoginPage(page);
     await openApp();
     await login.signInWith(account.email, `${account.password}x`);
-    await expect(login.errorBox).toHaveText(wrongCredentials);
+    await expect(login.errorBox).toHaveText(wrongCredentials, signInLimit);
     await expect(login.signIn).toBeEnabled();
     await expect(login.email).toHaveValue(account.email);
     await saveScreen("login-wrong-password");
@@ -120,7 +133,7 @@ test.describe("login screen", () => {
 
     await login.password.fill(account.password);
     await login.signIn.click();
-    await expect(mainScreen(page)).toBeVisible();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
   });
 
   test("an unreachable service shows the network message", async ({
@@ -150,7 +163,7 @@ test.describe("login screen", () => {
     const login = new LoginPage(page);
     await openApp();
     await login.signInWith(expired.email, expired.password, { save: true });
-    await expect(login.expiredDialog).toBeVisible();
+    await expect(login.expiredDialog).toBeVisible(signInLimit);
     await expect(login.expiredDialog).toContainText("Your subscription has ended.");
     await expect(login.expiredDialog).toContainText(
       "To continue using DADOrov, please extend your subscription.",
@@ -164,7 +177,7 @@ test.describe("login screen", () => {
     const opened = page.context().waitForEvent("page");
     await login.extendSubscription();
     const accountSite = await opened;
-    expect(accountSite.url()).toBe(`${stack.serviceBaseUrl}/account/me/subscription`);
+    expect(accountSite.url()).toBe(`${stack.accountWebBase}/me/subscription`);
     await expect(login.expiredDialog).toHaveCount(0);
     await expect(login.signIn).toBeEnabled();
 
@@ -186,5 +199,44 @@ test.describe("login screen", () => {
       await link.click();
       expect((await opened).url()).toBe(`${stack.serviceBaseUrl}${path}`);
     }
+  });
+
+  test("a start-up that does not finish gives way to the login screen after 20 seconds", async ({
+    page,
+    openApp,
+    account,
+    stack,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password, { save: true });
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+
+    // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
+    // start-up waits for an answer that never comes.
+    const bridge = new URL(stack.bridgeUrl);
+    await page.routeWebSocket(
+      (url) => url.host === bridge.host,
+      (socket) => {
+        const device = socket.connectToServer();
+        socket.onMessage((message) => {
+          const call = (
+            JSON.parse(String(message)) as { call?: { op?: string; request?: { url?: string } } }
+          ).call;
+          if (call?.op === "http.send" && call.request?.url?.includes("/api/auth/mlogin")) return;
+          device.send(message);
+        });
+        device.onMessage((message) => socket.send(message));
+      },
+    );
+    const reloaded = Date.now();
+    await page.reload();
+    await expect(login.splash).toBeVisible();
+    await page.waitForTimeout(15_000);
+    await expect(login.splash).toBeVisible();
+    await login.expectShown();
+    expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
+    await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
   });
 });

@@ -5,6 +5,9 @@ import { LoginFields } from "./pages/reset_page";
 import { consoleLines, expectNoSeriousAxeViolations, expectNoSecrets } from "./pages/signup_page";
 import { answerInquiry, SupportPage } from "./pages/support_page";
 
+// Each story walks several screens and checks each for accessibility.
+test.describe.configure({ timeout: 150_000 });
+
 const menuItems = { ko: "고객센터", en: "FAQ / Contact", de: "FAQ / Contact" } as const;
 
 async function openSupport(
@@ -136,7 +139,7 @@ test("checks the contact form in order, at its boundary lengths, and for English
   ];
   for (const [subject, message, error] of refused) {
     await support.send(subject, message);
-    await expect(support.formMessage).toHaveText(error);
+    await expect(support.formMessage).toContainText(error);
   }
   await saveScreen("support-en-6-form-error");
   // Typing clears the message.

@@ -20,6 +20,8 @@ export interface LabOptions {
   servers: number;
   /** Server ids and their extra configuration fields, handed to the local service. */
   configExtras?: Record<string, Record<string, unknown>>;
+  /** False leaves the phone's network without IPv6, as many are. */
+  phoneIpv6?: boolean;
 }
 
 interface ServerWireGuard {
@@ -59,7 +61,7 @@ export class Lab {
   static async build(options: LabOptions): Promise<Lab> {
     const lab = new Lab();
     try {
-      await lab.buildNetwork(options.servers);
+      await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true);
       await lab.startWeb(options.configExtras ?? {});
       for (const server of lab.servers) await lab.startServer(server);
       return lab;
@@ -83,6 +85,7 @@ export class Lab {
     routerAddress: string,
     routerAddress6: string,
     prefix: number,
+    withIpv6 = true,
   ): Promise<void> {
     await run("ip", [
       "-n",
@@ -110,13 +113,14 @@ export class Lab {
       `link set ${device} up`,
       `route add default via ${routerAddress}`,
     ]);
+    if (!withIpv6) return;
     await batch(namespace, "-6", [
       `address add ${address6}/64 dev ${device} nodad`,
       `route add default via ${routerAddress6}`,
     ]);
   }
 
-  private async buildNetwork(serverCount: number): Promise<void> {
+  private async buildNetwork(serverCount: number, phoneIpv6: boolean): Promise<void> {
     await this.namespace(this.router);
     await inNamespace(this.router, "sysctl", [
       "-q",
@@ -135,6 +139,7 @@ export class Lab {
       phoneLan.router,
       phoneLan6.router,
       phoneLan.prefix,
+      phoneIpv6,
     );
     await this.namespace(this.webHost);
     await this.link(

@@ -5,7 +5,9 @@ import { mkdtemp } from "node:fs/promises";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { LinuxTunnel } from "../../native/linux";
+import { processRunner, withSecretFile } from "../../native/linux/commands";
 import { createNodeBindings, type HostLookup } from "../../src/adapters/node";
 import { installBindings } from "../../src/ports";
 import { VpnProvider } from "../../src/providers/vpn_provider";
@@ -29,6 +31,54 @@ function labLookup(resolverAddress: string): HostLookup {
     if (all.length === 0) throw new Error(`Failed host lookup: ${host}`);
     return all;
   };
+}
+
+/**
+ * The floor of a connect: the last configuration's interface brought up by hand with one route
+ * to the web host, until one HTTP request has come back through it (the first handshake
+ * included). Answers the milliseconds that took.
+ */
+async function bareFloor(interfaceName: string, url: string): Promise<number> {
+  const config = session().vpnConfig;
+  if (config === null) throw new Error("No configuration to build the floor from");
+  const web = new URL(url).hostname;
+  const started = performance.now();
+  const daemon = processRunner.daemon(
+    "wireguard-go",
+    ["-f", interfaceName],
+    { WG_PROCESS_FOREGROUND: "1" },
+    () => undefined,
+  );
+  try {
+    while (!existsSync(`/var/run/wireguard/${interfaceName}.sock`))
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    const wgText = [
+      "[Interface]",
+      `PrivateKey = ${config.clientPrivateKey}`,
+      "[Peer]",
+      `PublicKey = ${config.serverPublicKey}`,
+      `Endpoint = ${config.serverIp}:${config.serverPort}`,
+      `AllowedIPs = ${web}/32`,
+      "",
+    ].join("\n");
+    await withSecretFile(wgText, (path) =>
+      processRunner.run("wg", ["setconf", interfaceName, path]),
+    );
+    await processRunner.run("ip", ["-batch", "-"], {
+      input: [
+        `address add ${config.clientIp} dev ${interfaceName}`,
+        `link set ${interfaceName} mtu 1280 up`,
+        `route add ${web}/32 dev ${interfaceName}`,
+        "",
+      ].join("\n"),
+    });
+    const response = await globalThis.fetch(url, { signal: AbortSignal.timeout(10_000) });
+    await response.arrayBuffer();
+    return performance.now() - started;
+  } finally {
+    await processRunner.run("ip", ["link", "del", interfaceName]).catch(() => undefined);
+    daemon.kill("SIGTERM");
+  }
 }
 
 function session(): VpnProvider {
@@ -155,6 +205,7 @@ serveRpc({
           params.args as Record<string, unknown> | undefined,
         ),
   lineCount: () => Promise.resolve(lines.length),
+  floor: (params) => bareFloor(String(params.interfaceName), String(params.url)),
   /** Dies as a crash would, leaving the tunnel and everything it set up behind. */
   crash: () => {
     setTimeout(() => process.kill(process.pid, "SIGKILL"), 10);

@@ -3,13 +3,17 @@
 import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:net";
 import { WebSocketServer } from "ws";
-import { encodeFrame, FrameReader } from "../../native/linux/framing";
+import { FrameReader, frameWriter, relaySocketBufferBytes } from "../../native/linux/framing";
 import { serveRpc } from "../rpc";
 
 const servers: (Server | WebSocketServer)[] = [];
 
 function udpTowards(port: number, onDatagram: (datagram: Buffer) => void) {
-  const socket = createSocket("udp4");
+  const socket = createSocket({
+    type: "udp4",
+    recvBufferSize: relaySocketBufferBytes,
+    sendBufferSize: relaySocketBufferBytes,
+  });
   socket.on("message", (datagram) => onDatagram(datagram));
   socket.on("error", () => socket.close());
   socket.connect(port, "127.0.0.1");
@@ -29,7 +33,10 @@ function udpTowards(port: number, onDatagram: (datagram: Buffer) => void) {
 function listenTcp(port: number, wireguardPort: number): Promise<void> {
   const server = createServer((connection) => {
     connection.setNoDelay(true);
-    const udp = udpTowards(wireguardPort, (datagram) => connection.write(encodeFrame(datagram)));
+    const udp = udpTowards(
+      wireguardPort,
+      frameWriter((chunk) => connection.write(chunk)),
+    );
     const reader = new FrameReader((datagram) => udp.send(datagram));
     connection.on("data", (chunk: Buffer) => reader.push(chunk));
     connection.on("error", () => connection.destroy());
@@ -46,9 +53,13 @@ function listenWs(port: number, path: string, wireguardPort: number): Promise<vo
     );
     servers.push(server);
     server.on("connection", (socket) => {
-      const udp = udpTowards(wireguardPort, (datagram) => socket.send(datagram, { binary: true }));
+      const udp = udpTowards(
+        wireguardPort,
+        frameWriter((chunk) => socket.send(chunk, { binary: true })),
+      );
+      const reader = new FrameReader((datagram) => udp.send(datagram));
       socket.on("message", (data: Buffer, isBinary: boolean) => {
-        if (isBinary) udp.send(data);
+        if (isBinary) reader.push(data);
       });
       socket.on("close", () => udp.close());
       socket.on("error", () => socket.terminate());

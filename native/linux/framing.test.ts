@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
-import { encodeFrame, FrameReader } from "./framing";
+import { encodeFrame, FrameReader, frameWriter } from "./framing";
 
 it("gives back every datagram however the stream is cut", () => {
   fc.assert(
@@ -24,4 +24,17 @@ it("gives back every datagram however the stream is cut", () => {
 
 it("refuses a datagram longer than a frame can say", () => {
   expect(() => encodeFrame(new Uint8Array(65_536))).toThrow(RangeError);
+});
+
+it("writes the frames of one turn together, in order", async () => {
+  const chunks: Buffer[] = [];
+  const send = frameWriter((chunk) => chunks.push(chunk));
+  const datagrams = [Buffer.from("one"), Buffer.from(""), Buffer.from("three")];
+  for (const datagram of datagrams) send(datagram);
+  expect(chunks).toEqual([]);
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(chunks).toHaveLength(1);
+  const received: string[] = [];
+  new FrameReader((datagram) => received.push(datagram.toString())).push(chunks[0]!);
+  expect(received).toEqual(["one", "", "three"]);
 });

@@ -27,3 +27,27 @@ export class FrameReader {
     this.pending = offset === 0 ? this.pending : Buffer.from(this.pending.subarray(offset));
   }
 }
+
+/**
+ * Frames datagrams onto a stream, writing all the frames of one turn of the event loop at once:
+ * one write per burst instead of one per datagram.
+ */
+export function frameWriter(write: (chunk: Buffer) => void): (datagram: Uint8Array) => void {
+  let pending: Buffer[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    const frames = pending;
+    pending = [];
+    write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+  };
+  return (datagram) => {
+    pending.push(encodeFrame(datagram));
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+}
+
+/** Room for a burst of WireGuard datagrams while the relay is busy elsewhere. */
+export const relaySocketBufferBytes = 4 * 1024 * 1024;

@@ -55,8 +55,14 @@ class FakeRunner implements CommandRunner {
     if (line === "-j -4 route show table main default")
       return answer([{ dst: "default", dev: "wlan0" }]);
     if (line === "-j -6 route show table main default") return answer([]);
-    if (line.startsWith("-j -4 addr show dev wlan0"))
-      return answer([{ addr_info: [{ local: "192.168.77.2", scope: "global" }] }]);
+    if (line === "-j addr show")
+      return answer([
+        { ifname: "lo", addr_info: [{ family: "inet", local: "127.0.0.1", scope: "host" }] },
+        {
+          ifname: "wlan0",
+          addr_info: [{ family: "inet", local: "192.168.77.2", scope: "global" }],
+        },
+      ]);
     if (line === "-j -4 rule show") return answer(this.rules);
     if (line === "-j -6 rule show") return answer([]);
     if (line === "-j link show") return answer(this.links.map((ifname) => ({ ifname })));

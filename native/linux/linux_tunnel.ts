@@ -208,9 +208,11 @@ export class LinuxTunnel implements MethodChannel {
     }
     await this.teardown("replaced");
     if (!skipPreCleanup) await this.removeStale();
+    const started = performance.now();
     try {
       await this.bringUp(spec);
-      this.log.emit(`Tunnel interface up (${describe(spec)})`);
+      const ms = Math.round(performance.now() - started);
+      this.log.emit(`Tunnel interface up (${describe(spec)}) in ${ms} ms`);
       return true;
     } catch (error) {
       this.log.emit(`✗ Tunnel setup failed (${describe(spec)}): ${(error as Error).message}`);
@@ -220,37 +222,20 @@ export class LinuxTunnel implements MethodChannel {
   }
 
   private async bringUp(spec: TunnelSpec): Promise<void> {
-    const outsideHosts = [await this.address(spec.endpoint.host)];
-    const underlying = await underlyingPaths(this.runner);
-    const { transport } = spec;
-    let relay: ClientRelay | null = null;
-    if (transport.kind !== "udp") {
-      const host = await this.address(transport.host);
-      outsideHosts.push(host);
-      relay = await startClientRelay({ ...transport, host }, (line) => this.log.emit(line));
-    }
-    const peerHost = relay === null ? (outsideHosts[0] ?? "") : "127.0.0.1";
-    const peer = endpointText(peerHost, relay?.localPort ?? spec.endpoint.port);
     const daemon = this.runner.daemon(
       this.wireguardGo,
       ["-f", this.interfaceName],
       { WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
       (line) => this.log.emit(`wireguard-go: ${line}`),
     );
-    const lines = routingLines({
-      interfaceName: this.interfaceName,
-      allowedIPs: spec.allowedIPs,
-      outsideHosts: [...new Set(outsideHosts)],
-      underlying,
-    });
     const tunnel: ActiveTunnel = {
       spec,
       daemon,
       exited: false,
-      relay,
-      peerHost,
-      undo: undoLines(lines),
-      underlying,
+      relay: null,
+      peerHost: "",
+      undo: { 4: [], 6: [] },
+      underlying: [],
       dnsApplied: false,
     };
     this.active = tunnel;
@@ -259,21 +244,56 @@ export class LinuxTunnel implements MethodChannel {
       if (this.active === tunnel) this.log.emit("⚠️ wireguard-go ended; the tunnel is down");
     });
     daemon.once("error", () => (tunnel.exited = true));
-    await this.waitForDaemon(tunnel);
+
+    // Everything that does not depend on the interface runs while wireguard-go starts.
+    const { transport } = spec;
+    const settled = await Promise.allSettled([
+      this.address(spec.endpoint.host),
+      underlyingPaths(this.runner),
+      transport.kind === "udp"
+        ? Promise.resolve(null)
+        : this.address(transport.host).then((host) =>
+            startClientRelay({ ...transport, host }, (line) => this.log.emit(line)).then(
+              (started) => ({ started, host }),
+            ),
+          ),
+      this.waitForDaemon(tunnel),
+    ]);
+    const [hostResult, underlyingResult, relayResult, daemonResult] = settled;
+    // A relay that came up beside a failed step must not outlive the attempt.
+    if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
+    for (const result of [hostResult, underlyingResult, relayResult, daemonResult])
+      if (result.status === "rejected") throw result.reason as Error;
+    const endpointHost = (hostResult as PromiseFulfilledResult<string>).value;
+    const underlying = (underlyingResult as PromiseFulfilledResult<UnderlyingPath[]>).value;
+    const relay = (
+      relayResult as PromiseFulfilledResult<{ started: ClientRelay; host: string } | null>
+    ).value;
+    tunnel.underlying = underlying;
+    tunnel.peerHost = relay === null ? endpointHost : "127.0.0.1";
+    const peer = endpointText(tunnel.peerHost, relay?.started.localPort ?? spec.endpoint.port);
+    const lines = routingLines({
+      interfaceName: this.interfaceName,
+      allowedIPs: spec.allowedIPs,
+      outsideHosts: [...new Set([endpointHost, ...(relay === null ? [] : [relay.host])])],
+      underlying,
+    });
+    tunnel.undo = undoLines(lines);
+
     await withSecretFile(wgConfigText(spec, peer), (path) =>
       this.runner.run("wg", ["setconf", this.interfaceName, path]),
     );
-    const addressLines = spec.addresses.map(
-      (cidr) => `address add ${formatCidr(cidr)} dev ${this.interfaceName}`,
-    );
+    const addresses = (family: Family) =>
+      spec.addresses
+        .filter((cidr) => cidr.family === family)
+        .map((cidr) => `address add ${formatCidr(cidr)} dev ${this.interfaceName}`);
     await runBatch(
       this.runner,
       4,
-      [...addressLines, `link set dev ${this.interfaceName} mtu ${spec.mtu} up`],
+      [...addresses(4), `link set dev ${this.interfaceName} mtu ${spec.mtu} up`, ...lines[4]],
       { force: false },
     );
-    await runBatch(this.runner, 4, lines[4], { force: false });
-    await runBatch(this.runner, 6, lines[6], { force: false });
+    await runBatch(this.runner, 6, [...addresses(6), ...lines[6]], { force: false });
     if (this.dns !== null) {
       await this.dns.apply(spec.dns);
       tunnel.dnsApplied = true;

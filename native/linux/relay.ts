@@ -1,7 +1,7 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect as tcpConnect, type Socket } from "node:net";
 import WebSocket from "ws";
-import { encodeFrame, FrameReader } from "./framing";
+import { FrameReader, frameWriter, relaySocketBufferBytes } from "./framing";
 
 /** The target side of a relay: one TCP or WebSocket connection to the server's relay. */
 export type RelayTarget =
@@ -45,7 +45,7 @@ function openTcp(
     socket.once("connect", () => {
       clearTimeout(timer);
       resolve({
-        send: (datagram) => socket.write(encodeFrame(datagram)),
+        send: frameWriter((chunk) => socket.write(chunk)),
         close: () => socket.destroy(),
       });
     });
@@ -71,14 +71,15 @@ function openWs(
       handshakeTimeout: connectTimeoutMs,
     });
     socket.binaryType = "nodebuffer";
+    const reader = new FrameReader(onDatagram);
     socket.once("open", () =>
       resolve({
-        send: (datagram) => socket.send(datagram, { binary: true }),
+        send: frameWriter((chunk) => socket.send(chunk, { binary: true })),
         close: () => socket.terminate(),
       }),
     );
     socket.on("message", (data: Buffer, isBinary: boolean) => {
-      if (isBinary) onDatagram(data);
+      if (isBinary) reader.push(data);
     });
     socket.once("error", (error) => {
       reject(error);
@@ -93,7 +94,11 @@ export async function startClientRelay(
   target: RelayTarget,
   log: (line: string) => void,
 ): Promise<ClientRelay> {
-  const udp: UdpSocket = createSocket("udp4");
+  const udp: UdpSocket = createSocket({
+    type: "udp4",
+    recvBufferSize: relaySocketBufferBytes,
+    sendBufferSize: relaySocketBufferBytes,
+  });
   let wireguardPort: number | null = null;
   let closed = false;
   const bytesRelayed = { up: 0, down: 0 };

@@ -18,7 +18,8 @@ interface RouteEntry {
 }
 
 interface AddressEntry {
-  addr_info?: { local?: string; scope?: string }[];
+  ifname?: string;
+  addr_info?: { family?: string; local?: string; scope?: string }[];
 }
 
 interface RuleEntry {
@@ -37,31 +38,31 @@ async function ipJson<T>(runner: CommandRunner, args: string[]): Promise<T[]> {
 
 /** Read before the tunnel's rules exist, so that the main table still tells the truth. */
 export async function underlyingPaths(runner: CommandRunner): Promise<UnderlyingPath[]> {
+  const defaultRoute = (family: Family) =>
+    ipJson<RouteEntry>(runner, [`-${family}`, "route", "show", "table", "main", "default"]);
+  const [routes4, routes6, links] = await Promise.all([
+    defaultRoute(4),
+    defaultRoute(6),
+    ipJson<AddressEntry>(runner, ["addr", "show"]),
+  ]);
   const paths: UnderlyingPath[] = [];
-  for (const family of [4, 6] as const) {
-    const routes = await ipJson<RouteEntry>(runner, [
-      `-${family}`,
-      "route",
-      "show",
-      "table",
-      "main",
-      "default",
-    ]);
+  for (const [family, routes] of [
+    [4, routes4],
+    [6, routes6],
+  ] as const) {
     const device = routes.find(
       (route) => route.dev !== undefined && !isOwnInterface(route.dev),
     )?.dev;
-    if (device === undefined) continue;
-    const links = await ipJson<AddressEntry>(runner, [
-      `-${family}`,
-      "addr",
-      "show",
-      "dev",
-      device,
-      "scope",
-      "global",
-    ]);
-    const address = links.flatMap((link) => link.addr_info ?? []).find((info) => info.local)?.local;
-    if (address !== undefined) paths.push({ family, device, address });
+    const address = links
+      .filter((link) => link.ifname === device)
+      .flatMap((link) => link.addr_info ?? [])
+      .find(
+        (info) =>
+          info.family === (family === 4 ? "inet" : "inet6") &&
+          info.scope === "global" &&
+          info.local !== undefined,
+      )?.local;
+    if (device !== undefined && address !== undefined) paths.push({ family, device, address });
   }
   return paths;
 }

@@ -167,6 +167,7 @@ export class TunnelDouble {
   running = 0;
   maxRunning = 0;
   connectMs = 2_000;
+  private run = 0;
 
   constructor(private readonly engine: VpnService) {}
 
@@ -195,6 +196,8 @@ export class TunnelDouble {
     this.connects.push(config.serverId);
     this.running += 1;
     this.maxRunning = Math.max(this.maxRunning, this.running);
+    // As the engine: a connect started from error supersedes the clean-up still under way.
+    const run = ++this.run;
     try {
       this.setState(VpnState.connecting);
       await sleep(this.connectMs / 2);
@@ -203,7 +206,7 @@ export class TunnelDouble {
       if (this.failing.has(config.serverId) || !this.online) {
         this.setState(VpnState.error);
         await sleep(500);
-        this.setState(VpnState.disconnected);
+        if (run === this.run) this.setState(VpnState.disconnected);
         return false;
       }
       this.setState(VpnState.connected);
