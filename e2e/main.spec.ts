@@ -269,8 +269,10 @@ test.describe("main screen", () => {
     await expect.poll(async () => (await device.snapshot()).tunnel).toBeNull();
   });
 
-  test("sign out without a tunnel goes straight to the login screen", async ({
+  test("My Info, a policy page, then sign out without a tunnel straight to the login screen", async ({
     page,
+    context,
+    stack,
     openApp,
     account,
   }) => {
@@ -279,6 +281,22 @@ test.describe("main screen", () => {
     await main.expectStatus("Connected");
     await main.connectButton.click();
     await main.expectStatus("Disconnected");
+
+    await expect(main.accountCard).not.toBeInViewport();
+    await main.choose("My Info");
+    await expect(main.accountCard).toBeInViewport();
+    await expect(main.row(main.accountCard, "Email")).toHaveText(account.email);
+    await expect(main.row(main.accountCard, "Period")).toContainText(
+      /^\d{4}\/\d{2}\/\d{2} ~ \d{4}\/\d{2}\/\d{2}/,
+    );
+
+    const opened = context.waitForEvent("page");
+    await main.choose("Privacy Policy");
+    const policy = await opened;
+    await policy.waitForURL(/\/privacy$/);
+    expect(new URL(policy.url()).pathname).toBe("/privacy");
+    expect(new URL(policy.url()).origin).toBe(new URL(stack.serviceBaseUrl).origin);
+    await policy.close();
     await main.choose("Sign Out");
     await main.signOutPanel.getByRole("button", { name: "Sign Out" }).click();
     await expect(main.signOutConfirm).toHaveCount(0);
