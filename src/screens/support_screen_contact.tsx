@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import { useScreenSignal } from "../app/use_screen_signal";
 import { useVpnProviderInstance } from "../app/vpn_provider_context";
 import { WebApiService } from "../services/web_api_service";
@@ -94,6 +94,7 @@ function InquiryHistory({
 export function ContactTab() {
   const provider = useVpnProviderInstance();
   const signal = useScreenSignal();
+  const messageId = useId();
   const [subject, setSubject] = useState("");
   const [message, setMessage] = useState("");
   const [isSubmitting, setSubmitting] = useState(false);
@@ -178,15 +179,16 @@ export function ContactTab() {
         <span className={styles.messageIcon} aria-hidden="true">
           <MessageIcon />
         </span>
-        <label className={styles.messageLabel}>
-          <span>Message</span>
+        <div className={styles.messageLabel}>
+          <label htmlFor={messageId}>Message</label>
           <textarea
+            id={messageId}
             rows={6}
             placeholder="Describe your issue or question in detail..."
             value={message}
             onChange={(event) => typeMessage(event.target.value)}
           />
-        </label>
+        </div>
       </div>
       {formError && <MessageBox message={formError} />}
       {submitSuccess && (
