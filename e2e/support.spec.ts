@@ -28,12 +28,14 @@ const english = {
   question: "What is DADOrov?",
   answer: "DADOrov is a secure VPN service",
   refund: "Cancellation & Refund Policy",
+  fullText: "View full text",
 };
 const korean = {
   notice: "주요 확인 사항",
   question: "DADOrov는 어떤 서비스인가요?",
   answer: "DADOrov는 인터넷 연결과 개인정보를 보호하는",
   refund: "취소 및 환불 정책",
+  fullText: "전문 보기",
 };
 
 for (const [language, locale, texts] of [
@@ -64,6 +66,10 @@ for (const [language, locale, texts] of [
       await expect(page.getByRole("heading", { name: texts.refund })).toBeVisible();
       await saveScreen(`support-${language}-2-terms`);
       await expectNoSeriousAxeViolations(page);
+
+      const opened = page.context().waitForEvent("page");
+      await page.getByRole("button", { name: texts.fullText }).first().click();
+      await (await opened).waitForURL(/\/terms$/);
     });
   });
 }
