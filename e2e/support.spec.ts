@@ -62,6 +62,16 @@ for (const [language, locale, texts] of [
       await saveScreen(`support-${language}-1-faq`);
       await expectNoSeriousAxeViolations(page);
 
+      // A swipe to the left shows the next tab.
+      const panel = page.getByRole("tabpanel");
+      const box = await panel.boundingBox();
+      if (box === null) throw new Error("The FAQ panel has no box");
+      await page.mouse.move(box.x + box.width - 40, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 40, box.y + 210, { steps: 5 });
+      await page.mouse.up();
+      await expect(support.tab("Contact")).toHaveAttribute("aria-selected", "true");
+
       await support.showTab("Terms");
       await expect(page.getByRole("heading", { name: texts.refund })).toBeVisible();
       await saveScreen(`support-${language}-2-terms`);

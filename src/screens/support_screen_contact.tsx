@@ -54,6 +54,12 @@ function InquiryTile({ inquiry }: { inquiry: JsonObject }) {
   );
 }
 
+/** A tile keeps its open state across reloads when the service gives its inquiry an id. */
+function inquiryKey(inquiry: JsonObject, index: number): string {
+  const id = inquiry.id;
+  return typeof id === "number" || typeof id === "string" ? `id-${id}` : `at-${index}`;
+}
+
 function InquiryHistory({
   loading,
   error,
@@ -84,7 +90,7 @@ function InquiryHistory({
   return (
     <ul className={styles.list} aria-label="My Inquiries">
       {inquiries.map((inquiry, index) => (
-        <InquiryTile key={index} inquiry={inquiry} />
+        <InquiryTile key={inquiryKey(inquiry, index)} inquiry={inquiry} />
       ))}
     </ul>
   );
