@@ -93,6 +93,12 @@ async function until(condition: () => boolean, what: string, timeoutMs: number):
   }
 }
 
+const busyStates = new Set(["connecting", "verifying", "authPending", "disconnecting"]);
+
+function busy(): boolean {
+  return busyStates.has(session().state);
+}
+
 function status() {
   const current = session();
   return {
@@ -142,9 +148,14 @@ serveRpc({
     session().selectIndividualServer(String(params.id));
     return Promise.resolve(status());
   },
+  /**
+   * Connects and waits until the session settles. With automatic connection on, the session may
+   * already be connecting on its own (it does so right after sign-in); then that run is awaited.
+   */
   async connect() {
     const started = Date.now();
-    await session().connectVpn();
+    if (!busy()) await session().connectVpn();
+    await until(() => !busy(), "the connect to settle", 90_000);
     return { ...status(), ms: Date.now() - started };
   },
   async disconnect() {
