@@ -1,14 +1,13 @@
 // The phone: the engine and the session object on the Node adapters and the Linux tunnel
 // component, steered by the lab through its standard input.
-import { Resolver } from "node:dns/promises";
 import { mkdtemp } from "node:fs/promises";
-import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { LinuxTunnel } from "../../native/linux";
 import { processRunner, withSecretFile } from "../../native/linux/commands";
-import { createNodeBindings, type HostLookup } from "../../src/adapters/node";
+import { createNodeBindings } from "../../src/adapters/node";
+import { labLookup } from "../lab_lookup";
 import { installBindings } from "../../src/ports";
 import { VpnProvider } from "../../src/providers/vpn_provider";
 import { VpnService } from "../../src/services/vpn_service";
@@ -19,19 +18,6 @@ let provider: VpnProvider | null = null;
 let tunnel: LinuxTunnel | null = null;
 const lines: string[] = [];
 const states: { state: string; at: number }[] = [];
-
-function labLookup(resolverAddress: string): HostLookup {
-  const resolver = new Resolver({ timeout: 2_000, tries: 1 });
-  resolver.setServers([resolverAddress]);
-  return async (host, family) => {
-    if (isIP(host) !== 0) return [host];
-    const v4 = family === "ipv6" ? [] : await resolver.resolve4(host).catch(() => []);
-    const v6 = family === "ipv4" ? [] : await resolver.resolve6(host).catch(() => []);
-    const all = [...v4, ...v6];
-    if (all.length === 0) throw new Error(`Failed host lookup: ${host}`);
-    return all;
-  };
-}
 
 /**
  * The floor of a connect: the last configuration's interface brought up by hand with one route
