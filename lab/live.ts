@@ -96,6 +96,10 @@ async function main(): Promise<void> {
       type: "ready",
       appUrl: `http://127.0.0.1:${address.port}/`,
       controlUrl: control.url,
+      bridgeUrl: bridge.url,
+      prefix: lab.prefix,
+      phone: lab.phone,
+      tunnelInterface: lab.tunnelInterface,
       ...demo,
     });
 }
