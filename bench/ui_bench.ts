@@ -103,7 +103,7 @@ export async function run(): Promise<BenchReport> {
       log: () => undefined,
     });
     closers.push(() => emulator.close());
-    const settings = appSettings(service, emulator.control.url);
+    const settings = appSettings(service);
     configureSettings(settings);
     const startConfig: EmulatorStartConfig = { bridgeUrl: emulator.bridge.url, secret, settings };
     const site = await preview({

@@ -10,6 +10,7 @@ import { ApiException, WebApiService } from "../../services/web_api_service";
 import { configureSettings, resetSettings } from "../../settings";
 import type { JsonObject } from "../../utils/json_read";
 import { VpnProvider } from "./vpn_provider";
+import { sleep } from "../../utils/sleep";
 
 export const deviceId = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
 const consoleStamp = /^\[DADOrov\] \[\d\d:\d\d:\d\d\.\d{3}\] /;
@@ -221,10 +222,6 @@ export class TunnelDouble {
     await sleep(100);
     this.setState(VpnState.disconnected);
   }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export interface EngineSpies {
