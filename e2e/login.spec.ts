@@ -282,14 +282,11 @@ test.describe("login screen", () => {
   });
 
   test("the policy links open the document site", async ({ page, openApp, stack }) => {
-    const { docsWebBase } = appSettings(
-      {
-        baseUrl: stack.serviceBaseUrl,
-        paymentBaseUrl: stack.paymentBaseUrl,
-        accountWebBase: stack.accountWebBase,
-      },
-      stack.controlUrl,
-    );
+    const { docsWebBase } = appSettings({
+      baseUrl: stack.serviceBaseUrl,
+      paymentBaseUrl: stack.paymentBaseUrl,
+      accountWebBase: stack.accountWebBase,
+    });
     const login = new LoginPage(page);
     await openApp();
     await login.expectShown();
