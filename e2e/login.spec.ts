@@ -62,11 +62,25 @@ async function steerSignIns(
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
+  // Contrast is judged on screens at full opacity, after the router's cross-fade.
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          !(animation instanceof CSSAnimation) ||
+          !animation.animationName.includes("fade") ||
+          animation.playState !== "running",
+      ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${node.target.join(" ")} ${node.failureSummary ?? ""}`,
+      ),
     );
   expect(serious).toEqual([]);
 }
