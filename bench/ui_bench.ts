@@ -103,7 +103,7 @@ export async function run(): Promise<BenchReport> {
       log: () => undefined,
     });
     closers.push(() => emulator.close());
-    const settings = appSettings(service, emulator.control.url);
+    const settings = appSettings(service);
     configureSettings(settings);
     const startConfig: EmulatorStartConfig = { bridgeUrl: emulator.bridge.url, secret, settings };
     const site = await preview({
@@ -134,10 +134,10 @@ export async function run(): Promise<BenchReport> {
       `fetched until the login screen painted (the main screen's chunk loads beside it), gzip: ${kb(fetched)}`,
     );
     lines.push(
-      `navigation to the first paint (the splash), median of ${pageLoads}: ${ms(firstPaint)} (goal < ${firstPaintGoalMs} ms)`,
+      `navigation to the first paint (the page's launch splash), median of ${pageLoads}: ${ms(firstPaint)} (goal < ${firstPaintGoalMs} ms)`,
     );
     lines.push(
-      `  the entry script had arrived by ${ms(scriptsLoaded)}; then it runs the start-up before the first view (start configuration, bridge admission, secure store)`,
+      `  the entry script had arrived by ${ms(scriptsLoaded)}; the app's own first view follows its start-up (start configuration, bridge admission, secure store)`,
     );
     lines.push(
       `navigation to the login screen's first paint, after the session's start-up, median: ${ms(loginPaint)}`,

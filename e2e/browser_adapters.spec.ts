@@ -143,7 +143,7 @@ test.describe("the app's surroundings in a tab", () => {
     stack,
   }) => {
     await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    const target = new URL("site/docs/terms", stack.controlUrl).href;
+    const target = `${stack.serviceBaseUrl}/docs/terms`;
     const opened = context.waitForEvent("page");
     const found = await page.evaluate(
       async ({ moduleUrl, target }) => {

@@ -1,11 +1,65 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { appSettings } from "../scripts/dev_stack";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
 
 const wrongCredentials = "아이디 혹은 패스워드가 일치하지 않습니다.";
+const notSignedIn = "로그인을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 const poorNetwork = "인터넷 연결이 원활하지 않습니다. 네트워크 상태를 확인하고 다시 시도해 주세요.";
+
+type BridgeFrame = {
+  id?: number;
+  ok?: boolean;
+  call?: { op?: string; request?: { url?: string } };
+  value?: { body?: string };
+};
+
+/**
+ * Passes this page's bridge traffic through, except that the replies to sign-in requests go
+ * through `rewrite` first and sign-in requests that `drop` names never leave.
+ */
+async function steerSignIns(
+  page: Page,
+  bridgeUrl: string,
+  steer: { drop?: boolean; rewrite?: (reply: Record<string, unknown>) => void },
+): Promise<void> {
+  const bridge = new URL(bridgeUrl);
+  await page.routeWebSocket(
+    (url) => url.host === bridge.host,
+    (socket) => {
+      const device = socket.connectToServer();
+      const signIns = new Set<number>();
+      socket.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as BridgeFrame;
+        const isSignIn =
+          frame.call?.op === "http.send" && frame.call.request?.url?.includes("/api/auth/mlogin");
+        if (isSignIn && steer.drop) return;
+        if (isSignIn && frame.id !== undefined) signIns.add(frame.id);
+        device.send(message);
+      });
+      device.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as BridgeFrame;
+        const body = frame.value?.body;
+        if (frame.id === undefined || !signIns.has(frame.id) || !steer.rewrite || !body) {
+          socket.send(message);
+          return;
+        }
+        const reply = JSON.parse(Buffer.from(body, "base64").toString("utf8")) as Record<
+          string,
+          unknown
+        >;
+        steer.rewrite(reply);
+        frame.value = {
+          ...frame.value,
+          body: Buffer.from(JSON.stringify(reply)).toString("base64"),
+        };
+        socket.send(JSON.stringify(frame));
+      });
+    },
+  );
+}
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -113,7 +167,7 @@ test.describe("login screen", () => {
     await expect(login.saveCredentials).toBeChecked();
   });
 
-  test("a wrong password shows the credentials message and keeps the fields", async ({
+  test("a wrong password shows the credentials message, keeps the fields and saves nothing", async ({
     page,
     openApp,
     account,
@@ -121,18 +175,22 @@ test.describe("login screen", () => {
   }) => {
     const login = new LoginPage(page);
     await openApp();
-    await login.signInWith(account.email, `${account.password}x`);
+    await login.signInWith(account.email, `${account.password}x`, { save: true });
     await expect(login.errorBox).toHaveText(wrongCredentials, signInLimit);
     await expect(login.signIn).toBeEnabled();
     await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
     await saveScreen("login-wrong-password");
     await expectNoSeriousViolations(page);
 
     await login.dismissError.click();
     await expect(login.errorBox).toHaveCount(0);
 
-    await login.password.fill(account.password);
-    await login.signIn.click();
+    await page.reload();
+    await login.expectShown();
+    await expect(login.email).toHaveValue("");
+    await expect(login.saveCredentials).not.toBeChecked();
+    await login.signInWith(account.email, account.password);
     await expect(mainScreen(page)).toBeVisible(signInLimit);
   });
 
@@ -181,23 +239,50 @@ test.describe("login screen", () => {
     await expect(login.expiredDialog).toHaveCount(0);
     await expect(login.signIn).toBeEnabled();
 
-    // Nobody is signed in, so a reload finds the login screen again.
+    // Nobody is signed in, so a reload finds the login screen again, filled with what the
+    // sign-in saved before it learnt that the subscription had ended.
     await page.reload();
     await login.expectShown();
     await expect(mainScreen(page)).toHaveCount(0);
+    await expect(login.email).toHaveValue(expired.email);
+    await expect(login.saveCredentials).toBeChecked();
+  });
+
+  test("sign-up and password reset open over the login screen, which keeps what was typed", async ({
+    page,
+    openApp,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.expectShown();
+    await login.email.fill("typed@example.com");
+    for (const [button, title] of [
+      [login.signUp, "회원가입"],
+      [login.resetPassword, "비밀번호 재설정"],
+    ] as const) {
+      await button.click();
+      await expect(page.getByRole("heading", { name: title }).first()).toBeVisible();
+      await page.getByRole("button", { name: "뒤로" }).click();
+      await expect(login.email).toHaveValue("typed@example.com");
+    }
   });
 
   test("the policy links open the document site", async ({ page, openApp, stack }) => {
+    const { docsWebBase } = appSettings({
+      baseUrl: stack.serviceBaseUrl,
+      paymentBaseUrl: stack.paymentBaseUrl,
+      accountWebBase: stack.accountWebBase,
+    });
     const login = new LoginPage(page);
     await openApp();
     await login.expectShown();
     for (const [link, path] of [
-      [login.privacy, "/docs/privacy"],
-      [login.terms, "/docs/terms"],
+      [login.privacy, "/privacy"],
+      [login.terms, "/terms"],
     ] as const) {
       const opened = page.context().waitForEvent("page");
       await link.click();
-      expect((await opened).url()).toBe(`${stack.serviceBaseUrl}${path}`);
+      expect((await opened).url()).toBe(`${docsWebBase}${path}`);
     }
   });
 
@@ -214,21 +299,7 @@ test.describe("login screen", () => {
 
     // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
     // start-up waits for an answer that never comes.
-    const bridge = new URL(stack.bridgeUrl);
-    await page.routeWebSocket(
-      (url) => url.host === bridge.host,
-      (socket) => {
-        const device = socket.connectToServer();
-        socket.onMessage((message) => {
-          const call = (
-            JSON.parse(String(message)) as { call?: { op?: string; request?: { url?: string } } }
-          ).call;
-          if (call?.op === "http.send" && call.request?.url?.includes("/api/auth/mlogin")) return;
-          device.send(message);
-        });
-        device.onMessage((message) => socket.send(message));
-      },
-    );
+    await steerSignIns(page, stack.bridgeUrl, { drop: true });
     const reloaded = Date.now();
     await page.reload();
     await expect(login.splash).toBeVisible();
@@ -238,5 +309,24 @@ test.describe("login screen", () => {
     expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
     await expect(login.email).toHaveValue(account.email);
     await expect(login.saveCredentials).toBeChecked();
+  });
+
+  test("a reply that signs nobody in ends the loading with a message", async ({
+    page,
+    openApp,
+    account,
+    stack,
+  }) => {
+    await steerSignIns(page, stack.bridgeUrl, {
+      rewrite: (reply) => {
+        for (const key of ["token", "access_token", "accessToken"]) delete reply[key];
+      },
+    });
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password);
+    await expect(login.errorBox).toHaveText(notSignedIn, signInLimit);
+    await expect(login.signIn).toBeEnabled();
+    await expect(mainScreen(page)).toHaveCount(0);
   });
 });

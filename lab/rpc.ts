@@ -2,8 +2,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
-/** Replies travel on standard output behind this mark; every other line is the agent's log. */
+/** Replies and events travel on standard output behind these marks; other lines are the log. */
 const replyMark = "@@lab-rpc ";
+const eventMark = "@@lab-event ";
+
+/** The agent's side: an event the lab did not ask for (a log line of the tunnel, say). */
+export function emitEvent(event: unknown): void {
+  process.stdout.write(`${eventMark}${JSON.stringify(event)}\n`);
+}
 
 export type Handlers = Record<string, (params: Record<string, unknown>) => Promise<unknown>>;
 
@@ -49,6 +55,7 @@ export class Agent {
   >();
   private nextId = 1;
   private exited = false;
+  private readonly eventListeners = new Set<(event: unknown) => void>();
 
   constructor(
     readonly name: string,
@@ -84,7 +91,17 @@ export class Agent {
     return this.child.pid;
   }
 
+  onEvent(listener: (event: unknown) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => void this.eventListeners.delete(listener);
+  }
+
   private take(line: string): void {
+    if (line.startsWith(eventMark)) {
+      const event: unknown = JSON.parse(line.slice(eventMark.length));
+      for (const listener of [...this.eventListeners]) listener(event);
+      return;
+    }
     if (!line.startsWith(replyMark)) {
       this.output.push(line);
       if (process.env.DADOROV_LAB_VERBOSE) console.log(`[${this.name}] ${line}`);

@@ -80,22 +80,21 @@ const emulatedHosts = {
 } satisfies Partial<Settings>;
 
 /**
- * Every address the app contacts on its own, pointed at this machine. The service's web pages
- * (terms, privacy) are stand-ins on the emulator's control server; the account site is the
- * local service's own. The public host
- * name stays as it is: the app only shows it.
+ * Every address the app contacts on its own, pointed at this machine: the service's web pages
+ * (terms, privacy) under its own origin, the account site the local service's own. The public
+ * host name stays as it is: the app only shows it.
  */
-export function appSettings(
-  service: { baseUrl: string; paymentBaseUrl: string; accountWebBase: string },
-  controlUrl: string,
-): Partial<Settings> {
-  const site = new URL("site", controlUrl).href;
+export function appSettings(service: {
+  baseUrl: string;
+  paymentBaseUrl: string;
+  accountWebBase: string;
+}): Partial<Settings> {
   return {
     serviceBaseUrl: service.baseUrl,
     paymentBaseUrl: service.paymentBaseUrl,
-    docsWebBase: `${site}/docs`,
+    docsWebBase: `${service.baseUrl}/docs`,
     accountWebBase: service.accountWebBase,
-    webView2DownloadUrl: `${site}/webview2`,
+    webView2DownloadUrl: `${service.baseUrl}/webview2`,
     ...emulatedHosts,
   };
 }
@@ -148,7 +147,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
     });
     stops.push(() => emulator.close());
-    const settings = appSettings(service, emulator.control.url);
+    const settings = appSettings(service);
     // The emulator's simulated resolver and probe answer the same hosts the app is given.
     configureSettings(settings);
 

@@ -17,15 +17,32 @@ import {
   type BridgeEvent,
   type ServerMessage,
 } from "../../src/adapters/emulator/bridge_protocol";
-import { HttpFailure, type HttpClient } from "../../src/ports";
-import type { DeviceRegistry, EmulatedDevice } from "./emulated_device";
+import {
+  HttpFailure,
+  type Bindings,
+  type HttpClient,
+  type HttpClientFactory,
+} from "../../src/ports";
 import { isLoopbackHost, sameSecret } from "./secrets";
+
+/** What the bridge needs of a device: its native facilities and a way to hear its events. */
+export interface BridgeDevice {
+  readonly native: Pick<Bindings, "nativeChannel" | "connectivity" | "wifi" | "network">;
+  readonly http: HttpClientFactory;
+  /** A page that receives this device's events; the result detaches it. */
+  attach(peer: (event: BridgeEvent) => void): () => void;
+}
+
+export interface BridgeDevices {
+  /** The device of this id, made on first use; throws when no more can be made. */
+  obtain(id: string): BridgeDevice;
+}
 
 export interface BridgeServerOptions {
   /** 0 picks a free port. */
   port: number;
   secret: string;
-  devices: DeviceRegistry;
+  devices: BridgeDevices;
   /** Page origins allowed to connect; may be set later with `allowOrigins`. */
   origins?: readonly string[];
   helloTimeoutMs?: number;
@@ -109,7 +126,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<R
 
 /** One page's connection: a hello first, then requests, with the device's events pushed. */
 class BridgeConnection {
-  private device: EmulatedDevice | null = null;
+  private device: BridgeDevice | null = null;
   private detach: (() => void) | null = null;
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly httpClients = new Map<number, HttpClient>();
@@ -203,7 +220,7 @@ class BridgeConnection {
   }
 
   private admit(deviceId: string): void {
-    let device: EmulatedDevice;
+    let device: BridgeDevice;
     try {
       device = this.options.devices.obtain(deviceId);
     } catch (error) {
@@ -213,20 +230,18 @@ class BridgeConnection {
     if (this.helloTimer !== null) clearTimeout(this.helloTimer);
     this.device = device;
     this.detach = device.attach((event) => this.push(event));
-    void device.simulated.connectivity
+    void device.native.connectivity
       .check()
       .then((connectivity) =>
         this.send({ type: "welcome", protocol: bridgeProtocolVersion, deviceId, connectivity }),
       );
   }
 
-  private async dispatch(device: EmulatedDevice, call: BridgeCall): Promise<unknown> {
-    const sim = device.simulated;
+  private async dispatch(device: BridgeDevice, call: BridgeCall): Promise<unknown> {
+    const sim = device.native;
     switch (call.op) {
       case "channel.invoke":
-        return sim.bindings
-          .nativeChannel(call.channel)
-          .invokeMethod(call.method, call.args ?? undefined);
+        return sim.nativeChannel(call.channel).invokeMethod(call.method, call.args ?? undefined);
       case "connectivity.check":
         return sim.connectivity.check();
       case "wifi.name":

@@ -1,5 +1,6 @@
 import type { BridgeEvent } from "../../src/adapters/emulator/bridge_protocol";
 import { vpnLogChannelName } from "../../src/services/vpn_channel";
+import type { BridgeDevice } from "./bridge_server";
 import { createSimulatedWorld, type SimulatedDevice } from "./index";
 import { RoutedHttp } from "./routed_http";
 import type { ConnectBehaviour, NetworkKind, ServerSpec, SimulatedWorld } from "./world";
@@ -36,7 +37,7 @@ export interface DeviceSnapshot {
  * One emulated phone: a simulated world with the native tunnel component on top, native HTTP
  * routed to the local service, and the browser pages that drive it (a reload finds it again).
  */
-export class EmulatedDevice {
+export class EmulatedDevice implements BridgeDevice {
   readonly simulated: SimulatedDevice;
   readonly http: RoutedHttp;
   private readonly peers = new Set<(event: BridgeEvent) => void>();
@@ -67,6 +68,10 @@ export class EmulatedDevice {
       this.push({ kind: "native", channel: vpnLogChannelName, data: line }),
     );
     this.simulated.connectivity.onChanged((kinds) => this.push({ kind: "connectivity", kinds }));
+  }
+
+  get native(): BridgeDevice["native"] {
+    return this.simulated.bindings;
   }
 
   get world(): SimulatedWorld {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LoginResponse } from "../../src/models/auth_models";
 import { VpnConfig } from "../../src/models/vpn_config";
 import { VpnServer } from "../../src/models/vpn_server";
+import { startService } from "./server";
 import {
   field,
   login,
@@ -231,5 +232,31 @@ describe("connection information", () => {
     });
     expect(reply.status).toBe(403);
     expect(field(reply.body, "detail")).toBe("An active subscription is required to connect.");
+  });
+});
+
+describe("lab options", () => {
+  it("adds a server's transport hints to its device configurations only", async () => {
+    await service.close();
+    service = await startTestService({
+      configExtras: { "jp-1": { use_ws: true, ws_host: "198.51.100.9", ws_port: 8080 } },
+    });
+    const phone = await subscribedUser(service, "kim@example.com", "phone");
+    const hinted = await connectInfo(phone.accessToken, { server_id: "jp-1", device_id: "phone" });
+    const plain = await connectInfo(phone.accessToken, { server_id: "kr-1", device_id: "phone" });
+    const config = VpnConfig.fromJson(hinted.config);
+    expect([config.useWs, config.wsHost, config.wsPort]).toEqual([true, "198.51.100.9", 8080]);
+    expect(VpnConfig.fromJson(plain.config).useWs).toBe(false);
+  });
+
+  it("listens beyond loopback only when asked to", async () => {
+    await expect(
+      startService({
+        port: 0,
+        paymentPort: 0,
+        host: "198.51.100.9",
+        options: { log: () => undefined },
+      }),
+    ).rejects.toThrow("The service listens on loopback only, not on 198.51.100.9");
   });
 });

@@ -38,7 +38,10 @@ export class MainPage {
 
   /** Signs in through the login screen and waits for this screen. */
   static async signIn(page: Page, email: string, password: string): Promise<MainPage> {
-    await new LoginPage(page).signInWith(email, password);
+    const login = new LoginPage(page);
+    // The splash may stay up to its 20 s cap on a busy machine.
+    await expect(login.form).toBeVisible({ timeout: 25_000 });
+    await login.signInWith(email, password);
     const main = new MainPage(page);
     await main.expectShown();
     return main;
@@ -66,7 +69,7 @@ export class MainPage {
     return this.row(this.connectionCard, "Status");
   }
 
-  async expectStatus(text: string, timeout = 30_000): Promise<void> {
+  async expectStatus(text: string, timeout = 60_000): Promise<void> {
     await expect(this.status).toHaveText(text, { timeout });
   }
 

@@ -1,14 +1,13 @@
 // The phone: the engine and the session object on the Node adapters and the Linux tunnel
 // component, steered by the lab through its standard input.
-import { Resolver } from "node:dns/promises";
 import { mkdtemp } from "node:fs/promises";
-import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { LinuxTunnel } from "../../native/linux";
 import { processRunner, withSecretFile } from "../../native/linux/commands";
-import { createNodeBindings, type HostLookup } from "../../src/adapters/node";
+import { createNodeBindings } from "../../src/adapters/node";
+import { labLookup } from "../lab_lookup";
 import { installBindings } from "../../src/ports";
 import { VpnProvider } from "../../src/providers/vpn_provider";
 import { VpnService } from "../../src/services/vpn_service";
@@ -19,19 +18,6 @@ let provider: VpnProvider | null = null;
 let tunnel: LinuxTunnel | null = null;
 const lines: string[] = [];
 const states: { state: string; at: number }[] = [];
-
-function labLookup(resolverAddress: string): HostLookup {
-  const resolver = new Resolver({ timeout: 2_000, tries: 1 });
-  resolver.setServers([resolverAddress]);
-  return async (host, family) => {
-    if (isIP(host) !== 0) return [host];
-    const v4 = family === "ipv6" ? [] : await resolver.resolve4(host).catch(() => []);
-    const v6 = family === "ipv4" ? [] : await resolver.resolve6(host).catch(() => []);
-    const all = [...v4, ...v6];
-    if (all.length === 0) throw new Error(`Failed host lookup: ${host}`);
-    return all;
-  };
-}
 
 /**
  * The floor of a connect: the last configuration's interface brought up by hand with one route
@@ -93,6 +79,12 @@ async function until(condition: () => boolean, what: string, timeoutMs: number):
   }
 }
 
+const busyStates = new Set(["connecting", "verifying", "authPending", "disconnecting"]);
+
+function busy(): boolean {
+  return busyStates.has(session().state);
+}
+
 function status() {
   const current = session();
   return {
@@ -142,9 +134,14 @@ serveRpc({
     session().selectIndividualServer(String(params.id));
     return Promise.resolve(status());
   },
+  /**
+   * Connects and waits until the session settles. With automatic connection on, the session may
+   * already be connecting on its own (it does so right after sign-in); then that run is awaited.
+   */
   async connect() {
     const started = Date.now();
-    await session().connectVpn();
+    if (!busy()) await session().connectVpn();
+    await until(() => !busy(), "the connect to settle", 90_000);
     return { ...status(), ms: Date.now() - started };
   },
   async disconnect() {

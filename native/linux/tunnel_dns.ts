@@ -1,23 +1,33 @@
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 
 const marker = "# Written by the DADOrov tunnel; the previous file is restored when it ends.";
 
 /**
  * The tunnel's resolvers in a resolv.conf of the caller's choosing (a network namespace's own
- * file, say). The previous content is kept beside it, so that a crashed run's DNS is restored
- * by the next clean-up.
+ * file, say). The previous content is kept in a folder of ours, under a name derived from the
+ * file's path, so that a crashed run's DNS is restored by the next clean-up. (Not beside the
+ * file: `ip netns exec` would bind every file of a namespace's folder over /etc.)
  */
 export class TunnelDns {
-  constructor(private readonly path: string) {}
+  private readonly backupPath: string;
 
-  private get backupPath(): string {
-    return `${this.path}.dadorov-saved`;
+  constructor(
+    private readonly path: string,
+    private readonly backupDir = "/run/dadorov",
+  ) {
+    const name = createHash("sha256").update(path).digest("hex").slice(0, 16);
+    this.backupPath = join(backupDir, `resolv-${name}.saved`);
   }
 
   async apply(servers: string[]): Promise<void> {
     if (servers.length === 0) return;
     const current = await readFile(this.path, "utf8").catch(() => "");
-    if (!current.startsWith(marker)) await writeFile(this.backupPath, current, { mode: 0o644 });
+    if (!current.startsWith(marker)) {
+      await mkdir(this.backupDir, { recursive: true, mode: 0o700 });
+      await writeFile(this.backupPath, current, { mode: 0o600 });
+    }
     const text = [marker, ...servers.map((server) => `nameserver ${server}`), ""].join("\n");
     // In place, not by rename: a namespace sees this file through a bind mount.
     await writeFile(this.path, text);
