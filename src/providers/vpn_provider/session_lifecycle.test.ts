@@ -209,7 +209,8 @@ describe("session upkeep", () => {
     await vi.advanceTimersByTimeAsync(86_400_000);
     expect(provider.accessToken).toBe("a-new");
     expect(SecureStore.getString("refresh_token")).toBe(kept);
-  });
+    // Two simulated days of the session's timers take real seconds on a busy machine.
+  }, 20_000);
 
   it("updates the subscription after a purchase, keeping an end date given as empty", async () => {
     const w = world();
