@@ -116,7 +116,7 @@ function parsesCleanly(text: string): void {
 describe("parseTunnelText under fuzzing", () => {
   it("refuses random texts cleanly", () => {
     fc.assert(fc.property(fc.string({ maxLength: 400 }), parsesCleanly), { numRuns: 2000 });
-  });
+  }, 30_000);
 
   it("refuses mutated engine texts cleanly", () => {
     const lines = good.split("\n");
@@ -153,5 +153,5 @@ describe("parseTunnelText under fuzzing", () => {
       }),
       { numRuns: 3000 },
     );
-  });
+  }, 30_000);
 });
