@@ -107,6 +107,7 @@ export class AutoReconnect {
     const idle =
       !st.autoConnect ||
       !st.isLoggedIn ||
+      st._signingOut ||
       this._subscriptionLapsed ||
       st.state !== VpnState.disconnected ||
       st._userDisconnected ||

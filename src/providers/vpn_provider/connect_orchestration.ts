@@ -32,6 +32,8 @@ export class ConnectOrchestration {
 
   async connectVpn({ skipReset = false }: { skipReset?: boolean } = {}): Promise<void> {
     const { st } = this.ctx;
+    // A tunnel started now would outlive the session that is being signed out.
+    if (st._signingOut) return;
     if (st._connectInProgress && !skipReset) {
       this.ctx.log("⚠️ Connect already in progress — ignoring duplicate user call");
       return;

@@ -66,6 +66,8 @@ export class ProviderState {
    * the watchdog.
    */
   _autoRetryStopped = false;
+  /** A sign-out is under way: nothing connects until it has cleared the session. */
+  _signingOut = false;
   /** A move to the next server is between its network check and its connect. */
   _movingToNextServer = false;
 

@@ -175,6 +175,27 @@ describe("signing out while a connect waits for its configuration", () => {
   });
 });
 
+describe("signing out right after the user took the tunnel down", () => {
+  it("lets no automatic connect in while the sign-out runs, and leaves no tunnel", async () => {
+    const w = world();
+    await w.arrange({});
+    const provider = await startSignedIn(w);
+    await settle(provider.connectVpn(), 10_000);
+    expect(provider.state).toBe("connected");
+    await settle(provider.disconnectVpn(), 1_000);
+    // A slow store keeps the sign-out busy across several reconnect-watchdog ticks.
+    vi.spyOn(SecureStore, "cleanupLegacyPrefsBackup").mockImplementation(
+      () => new Promise((resolve) => setTimeout(resolve, 12_000)),
+    );
+    w.spies.connect.mockClear();
+    await settle(provider.logout(), 20_000);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.spies.connect).not.toHaveBeenCalled();
+    expect(provider.isLoggedIn).toBe(false);
+    expect(w.engine.state).toBe("disconnected");
+  });
+});
+
 describe("renewing the token", () => {
   it("runs one refresh for callers who ask at once, and they share its outcome", async () => {
     const w = world();

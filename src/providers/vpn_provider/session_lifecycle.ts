@@ -500,9 +500,16 @@ export class SessionLifecycle {
     st._reconnectTimer.cancel();
     this._stopTokenRefreshTimer();
     st._userDisconnected = VpnStateLabel.isActive(st.state);
-    await engine.disconnect().catch(() => undefined);
-    await SecureStore.cleanupLegacyPrefsBackup({ ignoreFlag: true });
-    await this._clearSession({ keepSavedCredentials: st.saveCredentials });
+    st._signingOut = true;
+    try {
+      await engine.disconnect().catch(() => undefined);
+      await SecureStore.cleanupLegacyPrefsBackup({ ignoreFlag: true });
+      await this._clearSession({ keepSavedCredentials: st.saveCredentials });
+      // A connect that was already past its checks when the sign-out began may have come up.
+      if (VpnStateLabel.isActive(engine.state)) await engine.disconnect().catch(() => undefined);
+    } finally {
+      st._signingOut = false;
+    }
     this.ctx.notify();
   }
 
