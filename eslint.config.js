@@ -9,7 +9,7 @@ const coreFolders = ["models", "services", "providers", "utils", "platform", "po
 );
 
 export default tseslint.config(
-  { ignores: ["dist", "coverage", "node_modules", "test-results", "playwright-report"] },
+  { ignores: ["dist", "coverage", "node_modules", "test-results", "playwright-report", ".vite"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

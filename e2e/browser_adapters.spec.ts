@@ -1,3 +1,4 @@
+import type * as AppModule from "../src/adapters/emulator/browser_app_environment";
 import type * as PreferencesModule from "../src/adapters/emulator/local_preferences";
 import type * as OpfsModule from "../src/adapters/emulator/opfs_files";
 import type * as SecureModule from "../src/adapters/emulator/secure_storage";
@@ -7,6 +8,7 @@ import { expect, test } from "./support/fixtures";
 const secureModule = "/src/adapters/emulator/secure_storage.ts";
 const opfsModule = "/src/adapters/emulator/opfs_files.ts";
 const preferencesModule = "/src/adapters/emulator/local_preferences.ts";
+const appModule = "/src/adapters/emulator/browser_app_environment.ts";
 
 test.describe("the browser's own facilities", () => {
   test.beforeEach(async ({ openApp }) => {
@@ -125,5 +127,59 @@ test.describe("the browser's own facilities", () => {
       return LocalStoragePreferences.load(localStorage).getString("e2e_marker");
     }, preferencesModule);
     expect(kept).toBe("kept");
+  });
+});
+
+test.describe("the app's surroundings in a tab", () => {
+  test.use({ locale: "ko-KR" });
+
+  test.beforeEach(async ({ openApp }) => {
+    await openApp();
+  });
+
+  test("locale, version, clipboard and a launched page that cannot reach back", async ({
+    page,
+    context,
+    stack,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const target = `${stack.serviceBaseUrl}/docs/terms`;
+    const opened = context.waitForEvent("page");
+    const found = await page.evaluate(
+      async ({ moduleUrl, target }) => {
+        const { BrowserAppEnvironment } = (await import(moduleUrl)) as typeof AppModule;
+        const app = new BrowserAppEnvironment();
+        await app.copyToClipboard("copied by the app");
+        return {
+          locale: app.localeName(),
+          version: (await app.appVersion()).version,
+          clipboard: await navigator.clipboard.readText(),
+          refused: await app.launchUrl("javascript:alert(1)"),
+          launched: await app.launchUrl(target),
+        };
+      },
+      { moduleUrl: appModule, target },
+    );
+    expect(found).toEqual({
+      locale: "ko_KR",
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/) as unknown as string,
+      clipboard: "copied by the app",
+      refused: false,
+      launched: true,
+    });
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe(target);
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
+  });
+
+  test("exit leaves a clear closed page", async ({ page, saveScreen }) => {
+    await page.evaluate(async (moduleUrl) => {
+      const { BrowserAppEnvironment } = (await import(moduleUrl)) as typeof AppModule;
+      await new BrowserAppEnvironment().exitApp(0);
+    }, appModule);
+    await expect(page.getByRole("heading", { name: "App closed" })).toBeVisible();
+    await expect(page.getByRole("status")).toContainText("Reload the page");
+    await saveScreen("app-closed");
   });
 });

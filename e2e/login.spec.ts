@@ -1,18 +1,86 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { appSettings } from "../scripts/dev_stack";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
 
 const wrongCredentials = "아이디 혹은 패스워드가 일치하지 않습니다.";
+const notSignedIn = "로그인을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
 const poorNetwork = "인터넷 연결이 원활하지 않습니다. 네트워크 상태를 확인하고 다시 시도해 주세요.";
 
+type BridgeFrame = {
+  id?: number;
+  ok?: boolean;
+  call?: { op?: string; request?: { url?: string } };
+  value?: { body?: string };
+};
+
+/**
+ * Passes this page's bridge traffic through, except that the replies to sign-in requests go
+ * through `rewrite` first and sign-in requests that `drop` names never leave.
+ */
+async function steerSignIns(
+  page: Page,
+  bridgeUrl: string,
+  steer: { drop?: boolean; rewrite?: (reply: Record<string, unknown>) => void },
+): Promise<void> {
+  const bridge = new URL(bridgeUrl);
+  await page.routeWebSocket(
+    (url) => url.host === bridge.host,
+    (socket) => {
+      const device = socket.connectToServer();
+      const signIns = new Set<number>();
+      socket.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as BridgeFrame;
+        const isSignIn =
+          frame.call?.op === "http.send" && frame.call.request?.url?.includes("/api/auth/mlogin");
+        if (isSignIn && steer.drop) return;
+        if (isSignIn && frame.id !== undefined) signIns.add(frame.id);
+        device.send(message);
+      });
+      device.onMessage((message) => {
+        const frame = JSON.parse(String(message)) as BridgeFrame;
+        const body = frame.value?.body;
+        if (frame.id === undefined || !signIns.has(frame.id) || !steer.rewrite || !body) {
+          socket.send(message);
+          return;
+        }
+        const reply = JSON.parse(Buffer.from(body, "base64").toString("utf8")) as Record<
+          string,
+          unknown
+        >;
+        steer.rewrite(reply);
+        frame.value = {
+          ...frame.value,
+          body: Buffer.from(JSON.stringify(reply)).toString("base64"),
+        };
+        socket.send(JSON.stringify(frame));
+      });
+    },
+  );
+}
+
 async function expectNoSeriousViolations(page: Page): Promise<void> {
+  // Contrast is judged on screens at full opacity, after the router's cross-fade.
+  await expect(page.locator("[data-route]")).toHaveCount(1);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          !(animation instanceof CSSAnimation) ||
+          !animation.animationName.includes("fade") ||
+          animation.playState !== "running",
+      ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${node.target.join(" ")} ${node.failureSummary ?? ""}`,
+      ),
     );
   expect(serious).toEqual([]);
 }
@@ -20,6 +88,9 @@ async function expectNoSeriousViolations(page: Page): Promise<void> {
 function mainScreen(page: Page) {
   return page.getByRole("button", { name: "Menu" });
 }
+
+/** A sign-in ends once the server list of the reply has been checked. */
+const signInLimit = { timeout: 30_000 };
 
 /** Signs out from the main screen's menu, confirming the disconnect when a tunnel is up. */
 async function signOut(page: Page): Promise<void> {
@@ -36,10 +107,12 @@ async function signOut(page: Page): Promise<void> {
 }
 
 test.describe("login screen", () => {
-  test("splash, then the login screen; a sign-in without saving leaves nothing to fill in later", async ({
+  // Every story waits for the session's start-up, and sign-ins check the reply's server list.
+  test.describe.configure({ timeout: 120_000 });
+
+  test("the splash, then the login screen, which checks its fields on submit", async ({
     page,
     openApp,
-    account,
     saveScreen,
   }) => {
     const login = new LoginPage(page);
@@ -62,10 +135,18 @@ test.describe("login screen", () => {
     await login.signIn.click();
     await expect(login.fieldError("Please enter a valid email")).toBeVisible();
     await saveScreen("login-field-errors");
+  });
 
+  test("a sign-in without saving leaves nothing to fill in after a sign-out or a reload", async ({
+    page,
+    openApp,
+    account,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
     // Spaces around the address are trimmed before it is checked and sent.
     await login.signInWith(`  ${account.email}  `, account.password);
-    await expect(mainScreen(page)).toBeVisible();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
     await expect(login.form).toHaveCount(0);
 
     await signOut(page);
@@ -87,10 +168,10 @@ test.describe("login screen", () => {
     const login = new LoginPage(page);
     await openApp();
     await login.signInWith(account.email, account.password, { save: true });
-    await expect(mainScreen(page)).toBeVisible();
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
 
     await page.reload();
-    await expect(mainScreen(page)).toBeVisible({ timeout: 20_000 });
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
     await expect(login.form).toHaveCount(0);
 
     await signOut(page);
@@ -100,7 +181,7 @@ test.describe("login screen", () => {
     await expect(login.saveCredentials).toBeChecked();
   });
 
-  test("a wrong password shows the credentials message and keeps the fields", async ({
+  test("a wrong password shows the credentials message, keeps the fields and saves nothing", async ({
     page,
     openApp,
     account,
@@ -108,19 +189,23 @@ test.describe("login screen", () => {
   }) => {
     const login = new LoginPage(page);
     await openApp();
-    await login.signInWith(account.email, `${account.password}x`);
-    await expect(login.errorBox).toHaveText(wrongCredentials);
+    await login.signInWith(account.email, `${account.password}x`, { save: true });
+    await expect(login.errorBox).toHaveText(wrongCredentials, signInLimit);
     await expect(login.signIn).toBeEnabled();
     await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
     await saveScreen("login-wrong-password");
     await expectNoSeriousViolations(page);
 
     await login.dismissError.click();
     await expect(login.errorBox).toHaveCount(0);
 
-    await login.password.fill(account.password);
-    await login.signIn.click();
-    await expect(mainScreen(page)).toBeVisible();
+    await page.reload();
+    await login.expectShown();
+    await expect(login.email).toHaveValue("");
+    await expect(login.saveCredentials).not.toBeChecked();
+    await login.signInWith(account.email, account.password);
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
   });
 
   test("an unreachable service shows the network message", async ({
@@ -150,7 +235,7 @@ test.describe("login screen", () => {
     const login = new LoginPage(page);
     await openApp();
     await login.signInWith(expired.email, expired.password, { save: true });
-    await expect(login.expiredDialog).toBeVisible();
+    await expect(login.expiredDialog).toBeVisible(signInLimit);
     await expect(login.expiredDialog).toContainText("Your subscription has ended.");
     await expect(login.expiredDialog).toContainText(
       "To continue using DADOrov, please extend your subscription.",
@@ -164,27 +249,98 @@ test.describe("login screen", () => {
     const opened = page.context().waitForEvent("page");
     await login.extendSubscription();
     const accountSite = await opened;
-    expect(accountSite.url()).toBe(`${stack.serviceBaseUrl}/account/me/subscription`);
+    expect(accountSite.url()).toBe(`${stack.accountWebBase}/me/subscription`);
     await expect(login.expiredDialog).toHaveCount(0);
     await expect(login.signIn).toBeEnabled();
 
-    // Nobody is signed in, so a reload finds the login screen again.
+    // Nobody is signed in, so a reload finds the login screen again, filled with what the
+    // sign-in saved before it learnt that the subscription had ended.
     await page.reload();
     await login.expectShown();
     await expect(mainScreen(page)).toHaveCount(0);
+    await expect(login.email).toHaveValue(expired.email);
+    await expect(login.saveCredentials).toBeChecked();
+  });
+
+  test("sign-up and password reset open over the login screen, which keeps what was typed", async ({
+    page,
+    openApp,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.expectShown();
+    await login.email.fill("typed@example.com");
+    for (const [button, title] of [
+      [login.signUp, "회원가입"],
+      [login.resetPassword, "비밀번호 재설정"],
+    ] as const) {
+      await button.click();
+      await expect(page.getByRole("heading", { name: title }).first()).toBeVisible();
+      await page.getByRole("button", { name: "뒤로" }).click();
+      await expect(login.email).toHaveValue("typed@example.com");
+    }
   });
 
   test("the policy links open the document site", async ({ page, openApp, stack }) => {
+    const { docsWebBase } = appSettings({
+      baseUrl: stack.serviceBaseUrl,
+      paymentBaseUrl: stack.paymentBaseUrl,
+      accountWebBase: stack.accountWebBase,
+    });
     const login = new LoginPage(page);
     await openApp();
     await login.expectShown();
     for (const [link, path] of [
-      [login.privacy, "/docs/privacy"],
-      [login.terms, "/docs/terms"],
+      [login.privacy, "/privacy"],
+      [login.terms, "/terms"],
     ] as const) {
       const opened = page.context().waitForEvent("page");
       await link.click();
-      expect((await opened).url()).toBe(`${stack.serviceBaseUrl}${path}`);
+      expect((await opened).url()).toBe(`${docsWebBase}${path}`);
     }
+  });
+
+  test("a start-up that does not finish gives way to the login screen after 20 seconds", async ({
+    page,
+    openApp,
+    account,
+    stack,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password, { save: true });
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+
+    // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
+    // start-up waits for an answer that never comes.
+    await steerSignIns(page, stack.bridgeUrl, { drop: true });
+    const reloaded = Date.now();
+    await page.reload();
+    await expect(login.splash).toBeVisible();
+    await page.waitForTimeout(15_000);
+    await expect(login.splash).toBeVisible();
+    await login.expectShown();
+    expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
+    await expect(login.email).toHaveValue(account.email);
+    await expect(login.saveCredentials).toBeChecked();
+  });
+
+  test("a reply that signs nobody in ends the loading with a message", async ({
+    page,
+    openApp,
+    account,
+    stack,
+  }) => {
+    await steerSignIns(page, stack.bridgeUrl, {
+      rewrite: (reply) => {
+        for (const key of ["token", "access_token", "accessToken"]) delete reply[key];
+      },
+    });
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password);
+    await expect(login.errorBox).toHaveText(notSignedIn, signInLimit);
+    await expect(login.signIn).toBeEnabled();
+    await expect(mainScreen(page)).toHaveCount(0);
   });
 });

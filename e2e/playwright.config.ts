@@ -21,6 +21,8 @@ export default defineConfig({
   outputDir: "../test-results/ui",
   globalSetup: "./support/global_setup.ts",
   fullyParallel: true,
+  // One stack serves every worker: more browsers than this only queue behind it.
+  workers: 4,
   forbidOnly: process.env.CI === "true",
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -7,6 +7,9 @@ import {
   latestCode,
 } from "./pages/signup_page";
 
+// Each story walks several screens and checks each for accessibility.
+test.describe.configure({ timeout: 150_000 });
+
 for (const [language, locale] of [
   ["ko", "ko-KR"],
   ["en", "en-US"],

@@ -10,6 +10,9 @@ import {
   SignupPage,
 } from "./pages/signup_page";
 
+// Each story walks several screens and checks each for accessibility.
+test.describe.configure({ timeout: 150_000 });
+
 const freshEmail = () => `new-${randomUUID().slice(0, 8)}@example.com`;
 const minute = 60_000;
 
@@ -120,12 +123,14 @@ test.describe("sign-up codes", () => {
     await openApp();
     await signup.openFromLogin();
     await expect(send).toHaveText("인증요청");
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await signup.codeStep.requestCode(email);
     await expect(send).toHaveText("재전송 05:00");
     await page.clock.runFor(1000);
     await expect(send).toHaveText("재전송 04:59");
     await expect(send).toBeDisabled();
-    await page.clock.runFor(298_000);
+    await page.clock.fastForward(298_000);
     await expect(send).toHaveText("재전송 00:01");
     await expect(send).toBeDisabled();
     await page.clock.runFor(1000);

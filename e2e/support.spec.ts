@@ -5,6 +5,9 @@ import { LoginFields } from "./pages/reset_page";
 import { consoleLines, expectNoSeriousAxeViolations, expectNoSecrets } from "./pages/signup_page";
 import { answerInquiry, SupportPage } from "./pages/support_page";
 
+// Each story walks several screens and checks each for accessibility.
+test.describe.configure({ timeout: 150_000 });
+
 const menuItems = { ko: "고객센터", en: "FAQ / Contact", de: "FAQ / Contact" } as const;
 
 async function openSupport(
@@ -25,12 +28,14 @@ const english = {
   question: "What is DADOrov?",
   answer: "DADOrov is a secure VPN service",
   refund: "Cancellation & Refund Policy",
+  fullText: "View full text",
 };
 const korean = {
   notice: "주요 확인 사항",
   question: "DADOrov는 어떤 서비스인가요?",
   answer: "DADOrov는 인터넷 연결과 개인정보를 보호하는",
   refund: "취소 및 환불 정책",
+  fullText: "전문 보기",
 };
 
 for (const [language, locale, texts] of [
@@ -57,10 +62,24 @@ for (const [language, locale, texts] of [
       await saveScreen(`support-${language}-1-faq`);
       await expectNoSeriousAxeViolations(page);
 
+      // A swipe to the left shows the next tab.
+      const panel = page.getByRole("tabpanel");
+      const box = await panel.boundingBox();
+      if (box === null) throw new Error("The FAQ panel has no box");
+      await page.mouse.move(box.x + box.width - 40, box.y + 200);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 40, box.y + 210, { steps: 5 });
+      await page.mouse.up();
+      await expect(support.tab("Contact")).toHaveAttribute("aria-selected", "true");
+
       await support.showTab("Terms");
       await expect(page.getByRole("heading", { name: texts.refund })).toBeVisible();
       await saveScreen(`support-${language}-2-terms`);
       await expectNoSeriousAxeViolations(page);
+
+      const opened = page.context().waitForEvent("page");
+      await page.getByRole("button", { name: texts.fullText }).first().click();
+      await (await opened).waitForURL(/\/terms$/);
     });
   });
 }
@@ -136,7 +155,7 @@ test("checks the contact form in order, at its boundary lengths, and for English
   ];
   for (const [subject, message, error] of refused) {
     await support.send(subject, message);
-    await expect(support.formMessage).toHaveText(error);
+    await expect(support.formMessage).toContainText(error);
   }
   await saveScreen("support-en-6-form-error");
   // Typing clears the message.

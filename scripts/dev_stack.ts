@@ -10,6 +10,7 @@ import { worldServersFromCatalogue } from "../devkit/emulator/catalogue_servers"
 import { startEmulator, type RunningEmulator } from "../devkit/emulator/emulator";
 import { newSecret } from "../devkit/emulator/secrets";
 import { startConfigPlugin } from "../devkit/emulator/vite_plugins";
+import { paymentProxy } from "../devkit/vite_payment_proxy";
 import { startService, type RunningService } from "../devkit/service/server";
 import { defaultServerCatalogue } from "../devkit/service/servers";
 
@@ -52,6 +53,7 @@ export interface DevStack {
   controlUrl: string;
   serviceBaseUrl: string;
   paymentBaseUrl: string;
+  accountWebBase: string;
   mailboxUrl: string;
   bridgeUrl: string;
   /** This start's secret: the bridge admits pages with it, the control API wants it. */
@@ -78,21 +80,21 @@ const emulatedHosts = {
 } satisfies Partial<Settings>;
 
 /**
- * Every address the app contacts on its own, pointed at this machine. The service's web pages
- * (terms, privacy, account) are stand-ins on the emulator's control server. The public host
- * name stays as it is: the app only shows it.
+ * Every address the app contacts on its own, pointed at this machine: the service's web pages
+ * (terms, privacy) under its own origin, the account site the local service's own. The public
+ * host name stays as it is: the app only shows it.
  */
-export function appSettings(
-  service: { baseUrl: string; paymentBaseUrl: string },
-  controlUrl: string,
-): Partial<Settings> {
-  const site = new URL("site", controlUrl).href;
+export function appSettings(service: {
+  baseUrl: string;
+  paymentBaseUrl: string;
+  accountWebBase: string;
+}): Partial<Settings> {
   return {
     serviceBaseUrl: service.baseUrl,
     paymentBaseUrl: service.paymentBaseUrl,
-    docsWebBase: `${site}/docs`,
-    accountWebBase: `${site}/account`,
-    webView2DownloadUrl: `${site}/webview2`,
+    docsWebBase: `${service.baseUrl}/docs`,
+    accountWebBase: service.accountWebBase,
+    webView2DownloadUrl: `${service.baseUrl}/webview2`,
     ...emulatedHosts,
   };
 }
@@ -145,7 +147,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       log,
     });
     stops.push(() => emulator.close());
-    const settings = appSettings(service, emulator.control.url);
+    const settings = appSettings(service);
     // The emulator's simulated resolver and probe answer the same hosts the app is given.
     configureSettings(settings);
 
@@ -162,6 +164,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
           () => startConfig,
           () => appOrigins,
         ),
+        paymentProxy(service.paymentBaseUrl),
       ],
     });
     stops.push(() => vite.close());
@@ -175,6 +178,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       controlUrl: emulator.control.url,
       serviceBaseUrl: service.baseUrl,
       paymentBaseUrl: service.paymentBaseUrl,
+      accountWebBase: service.accountWebBase,
       mailboxUrl: `${service.baseUrl}/__dev/mailbox`,
       bridgeUrl: emulator.bridge.url,
       secret,
@@ -227,6 +231,7 @@ async function main(): Promise<void> {
       controlUrl: stack.controlUrl,
       serviceBaseUrl: stack.serviceBaseUrl,
       paymentBaseUrl: stack.paymentBaseUrl,
+      accountWebBase: stack.accountWebBase,
       mailboxUrl: stack.mailboxUrl,
       bridgeUrl: stack.bridgeUrl,
       secret: stack.secret,
@@ -238,6 +243,7 @@ async function main(): Promise<void> {
     console.log(`Local service running
   API:          ${stack.serviceBaseUrl}
   Payment:      ${stack.paymentBaseUrl}
+  Account site: ${stack.accountWebBase}/me/subscription
   Mailbox:      ${stack.mailboxUrl}
 App: ${stack.appUrl}
 Emulator: ${stack.controlUrl}

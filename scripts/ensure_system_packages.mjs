@@ -1,11 +1,15 @@
 // Installs the Debian packages that the browser and lab tiers need, when they are missing and we
 // run as root; elsewhere it only reports what is missing, and the tiers that need it say so.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-/** Debian package → a command it provides, to tell whether it is installed. */
+/** Debian package → a command (or an absolute file) it provides, to tell whether it is installed. */
 export const systemPackages = {
   chromium: "chromium",
+  // Screens in Korean, Japanese and Chinese, and the servers' emoji flags, in the screenshots.
+  "fonts-noto-cjk": "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc",
+  "fonts-noto-color-emoji": "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf",
   "wireguard-go": "wireguard-go",
   "wireguard-tools": "wg",
   nftables: "nft",
@@ -15,7 +19,9 @@ export const systemPackages = {
 };
 
 const hasCommand = (command) =>
-  spawnSync("sh", ["-c", 'command -v "$1" >/dev/null', "sh", command]).status === 0;
+  command.startsWith("/")
+    ? existsSync(command)
+    : spawnSync("sh", ["-c", 'command -v "$1" >/dev/null', "sh", command]).status === 0;
 
 export function missingSystemPackages(names = Object.keys(systemPackages)) {
   return names.filter((name) => !hasCommand(systemPackages[name]));

@@ -58,8 +58,8 @@ function vitestTier(name) {
 /** The app in Debian's Chromium against the whole stack; a missing browser fails the tier. */
 function uiTier() {
   console.log("\n== ui tests ==");
-  const missing = ensureSystemPackages(["chromium"]);
-  if (missing.length > 0) {
+  const missing = ensureSystemPackages(["chromium", "fonts-noto-cjk", "fonts-noto-color-emoji"]);
+  if (missing.includes("chromium")) {
     console.error("ui tests cannot run: Debian's chromium is missing and could not be installed");
     tiers.push({ name: "ui", passed: 0, failed: 1 });
     return;

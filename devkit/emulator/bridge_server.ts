@@ -264,6 +264,9 @@ class BridgeConnection {
         }
         let client = this.httpClients.get(call.client);
         if (client === undefined) {
+          if (this.httpClients.size >= maxHttpClients) {
+            throw new RangeError(`A page may keep at most ${maxHttpClients} HTTP clients open`);
+          }
           client = device.http.create(call.options);
           this.httpClients.set(call.client, client);
         }
@@ -315,6 +318,9 @@ class BridgeConnection {
     this.httpClients.clear();
   }
 }
+
+/** Far above what the app keeps open, low enough that a runaway page cannot exhaust sockets. */
+const maxHttpClients = 64;
 
 function protocolError(message: string) {
   return errorToWire(new BridgeProtocolError(message));

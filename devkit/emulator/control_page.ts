@@ -87,16 +87,3 @@ ${rows}
 </body>
 </html>`;
 }
-
-/** The service's web pages (terms, privacy, account) as local stand-ins, so no link leaves the machine. */
-export function standInPageHtml(path: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>DADOrov (local stand-in)</title></head>
-<body style="font-family: system-ui, sans-serif; margin: 24px">
-<h1>DADOrov</h1>
-<p>This is the development stand-in for the page <code>${escapeHtml(path.replace(/^\/site/, ""))}</code>.</p>
-</body>
-</html>`;
-}

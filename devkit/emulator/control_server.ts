@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { isDeviceId } from "../../src/adapters/emulator/bridge_protocol";
 import { controlActions, isControlActionName, type ActionParams } from "./control_actions";
-import { controlPageHtml, standInPageHtml } from "./control_page";
+import { controlPageHtml } from "./control_page";
 import type { DeviceRegistry } from "./emulated_device";
 import { isLoopbackHost, sameSecret } from "./secrets";
 
@@ -182,15 +182,6 @@ export async function startControlServer(options: ControlServerOptions): Promise
           "referrer-policy": "no-referrer",
         })
         .end(controlPageHtml(options.secret, nonce));
-      return;
-    }
-    if (path.startsWith("/site/") && request.method === "GET") {
-      response
-        .writeHead(200, {
-          "content-type": "text/html; charset=utf-8",
-          "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
-        })
-        .end(standInPageHtml(path));
       return;
     }
     if (!path.startsWith("/api/")) {

@@ -44,6 +44,8 @@ export class EmulatedDevice implements BridgeDevice {
   private readonly originals = new Map<string, ServerSpec>();
   private readonly dead = new Set<string>();
   private brokenDataPath = false;
+  /** When a page last attached, so that lists show the device in use first. */
+  lastAttachedAt = 0;
 
   constructor(
     readonly id: string,
@@ -79,6 +81,7 @@ export class EmulatedDevice implements BridgeDevice {
   /** A page that receives this device's events; the result detaches it. */
   attach(peer: (event: BridgeEvent) => void): () => void {
     this.peers.add(peer);
+    this.lastAttachedAt = Date.now();
     return () => void this.peers.delete(peer);
   }
 
@@ -201,7 +204,8 @@ export class DeviceRegistry {
     return device;
   }
 
+  /** The device a page attached to most recently comes first. */
   list(): EmulatedDevice[] {
-    return [...this.devices.values()];
+    return [...this.devices.values()].sort((a, b) => b.lastAttachedAt - a.lastAttachedAt);
   }
 }

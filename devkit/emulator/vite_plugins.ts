@@ -55,21 +55,23 @@ export function startConfigPlugin(
   config: () => EmulatorStartConfig,
   appOrigins: () => readonly string[],
 ): Plugin {
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== "GET" || !isSameOriginRequest(request, appOrigins())) {
+      response.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
+      return;
+    }
+    response
+      .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
+      .end(JSON.stringify(config()));
+  };
   return {
     name: "dadorov-start-config",
     configureServer(server) {
-      server.middlewares.use(
-        startConfigPath,
-        (request: IncomingMessage, response: ServerResponse) => {
-          if (request.method !== "GET" || !isSameOriginRequest(request, appOrigins())) {
-            response.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
-            return;
-          }
-          response
-            .writeHead(200, { "content-type": "application/json", "cache-control": "no-store" })
-            .end(JSON.stringify(config()));
-        },
-      );
+      server.middlewares.use(startConfigPath, serve);
+    },
+    // The built app, served for measurements, starts the same way.
+    configurePreviewServer(server) {
+      server.middlewares.use(startConfigPath, serve);
     },
   };
 }

@@ -149,6 +149,19 @@ describe("seeded randomness", () => {
     expect(often.faults).toMatch(/null|error|hang/);
   });
 
+  it("holds a bounded window of per-second factors through a long tunnel", async () => {
+    const world = worldWith(jittery, { random: seededRandom(7) });
+    world.startTunnel(text);
+    let last = 0;
+    for (let hour = 0; hour < 24; hour++) {
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      const { bytesIn } = world.counters();
+      expect(bytesIn).toBeGreaterThan(last);
+      last = bytesIn;
+    }
+    expect(world.heldTrafficFactors).toBeLessThanOrEqual(2 * 3_600 + 1);
+  });
+
   it("differs for another seed", async () => {
     const one = await story(7, 1_000);
     vi.setSystemTime(new Date("2030-01-01T00:00:00.000Z"));

@@ -236,6 +236,9 @@ function specOf(server: Server): ServerSpec {
   };
 }
 
+/** Dropping spent traffic factors in batches of an hour keeps the trimming cheap. */
+const factorWindowSlack = 3_600;
+
 /**
  * The simulated phone and the servers it can reach. Counters are worked out from elapsed time
  * when someone looks, so a running tunnel costs no timers: the only ones are a pending
@@ -263,7 +266,9 @@ export class SimulatedWorld {
   private readonly faults = new Map<VpnMethod, ScheduledFault[]>();
   private readonly listeners = new Set<(event: WorldEvent) => void>();
   private readonly origin = Date.now();
-  private readonly secondFactors: number[] = [];
+  /** Traffic factors of the seconds from `firstFactorSecond` on; earlier ones are never read. */
+  private secondFactors: number[] = [];
+  private firstFactorSecond = 0;
   private readonly trafficRandom: () => number;
   private readonly handshakeRandom: () => number;
   private readonly chaosRandom: () => number;
@@ -623,6 +628,7 @@ export class SimulatedWorld {
     }
     // Each second of world time has its own factor, so the totals do not depend on how often
     // anyone looked.
+    this.forgetFactorsBefore(Math.max(0, Math.floor((from - this.origin) / 1000)));
     for (let t = from; t < now;) {
       const second = Math.max(0, Math.floor((t - this.origin) / 1000));
       const end = Math.min(now, this.origin + (second + 1) * 1000);
@@ -633,9 +639,26 @@ export class SimulatedWorld {
     }
   }
 
+  /**
+   * Each second's factor is drawn once, in order; settlements only move forward in time, so
+   * what lies before the one under way is dropped and a long run keeps a bounded window.
+   */
   private secondFactor(second: number): number {
-    while (this.secondFactors.length <= second) this.secondFactors.push(this.trafficRandom());
-    return this.secondFactors[second] ?? 0.5;
+    const index = second - this.firstFactorSecond;
+    while (this.secondFactors.length <= index) this.secondFactors.push(this.trafficRandom());
+    return this.secondFactors[index] ?? 0.5;
+  }
+
+  private forgetFactorsBefore(second: number): void {
+    const drop = Math.min(second - this.firstFactorSecond, this.secondFactors.length);
+    if (drop < factorWindowSlack) return;
+    this.secondFactors = this.secondFactors.slice(drop);
+    this.firstFactorSecond += drop;
+  }
+
+  /** How many factors the world holds now, for the bound on its growth. */
+  get heldTrafficFactors(): number {
+    return this.secondFactors.length;
   }
 
   private view(run: TunnelRun): TunnelView {

@@ -78,8 +78,70 @@ function belongsTo(payment: PaymentRecord, account: AccountRecord): boolean {
   return payer === account.userId || payer === account.email;
 }
 
-export function registerBillingRoutes(router: Router, context: ServiceContext): void {
+/**
+ * Turns a settled payment into the account's subscription, once: a repeat with the same plan
+ * and device count replays the first reply. The amount must be the plan's own price.
+ */
+export function confirmPayment(
+  context: ServiceContext,
+  account: AccountRecord,
+  order: { planId: number; connections: number; merchantUid: string },
+): Record<string, unknown> {
   const { clock, state, store } = context;
+  const { planId, connections, merchantUid } = order;
+  const payment = own(state.payments, merchantUid);
+  if (payment === undefined || !belongsTo(payment, account)) {
+    throw detailError(404, "Payment not found.");
+  }
+  const done = payment.confirmation;
+  if (done !== null) {
+    // The client repeats confirmations; the same one must not extend the subscription twice.
+    const same =
+      done.userId === account.userId && done.planId === planId && done.connections === connections;
+    if (same) return done.reply as Record<string, unknown>;
+    throw detailError(409, "This payment has already been used for another subscription.");
+  }
+  const confirmableAt = payment.confirmableAt ?? null;
+  const noticeLate = confirmableAt !== null && clock.now() < confirmableAt;
+  if (payment.status === "ready" || (payment.status === "paid" && noticeLate)) {
+    return {
+      success: false,
+      paid: false,
+      status: "pending",
+      message: "Payment is not completed yet.",
+    };
+  }
+  if (payment.status === "cancelled" || payment.status === "failed") {
+    return {
+      success: false,
+      paid: false,
+      status: payment.status,
+      message: payment.status === "failed" ? "Payment failed." : "Payment was cancelled.",
+    };
+  }
+  const plan = requirePlan(planId, connections);
+  const expected = expectedAmount(plan, connections, payment.currency);
+  if (isFree(plan) || expected === null) {
+    throw detailError(422, `Invalid payment: the plan has no price in ${payment.currency}.`);
+  }
+  if (Math.abs(payment.amount - expected) > minorUnit(payment.currency) + 1e-9) {
+    throw detailError(422, "Invalid payment: the amount does not match the plan.");
+  }
+  applyPurchase(account, plan, connections, clock.now());
+  const reply = {
+    ...purchaseReply(account, plan),
+    paid: true,
+    status: "paid",
+    merchant_uid: merchantUid,
+    message: "Payment confirmed.",
+  };
+  payment.confirmation = { userId: account.userId, planId, connections, reply };
+  store.changed();
+  return reply;
+}
+
+export function registerBillingRoutes(router: Router, context: ServiceContext): void {
+  const { clock, store } = context;
 
   router.get("/api/billing/plans", (request) => {
     const fields = Fields.ofQuery(request.query);
@@ -118,56 +180,6 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
     const merchantUid = fields.text("merchant_uid", { max: 64 });
     fields.done();
 
-    const payment = own(state.payments, merchantUid);
-    if (payment === undefined || !belongsTo(payment, account)) {
-      throw detailError(404, "Payment not found.");
-    }
-    const done = payment.confirmation;
-    if (done !== null) {
-      // The client repeats confirmations; the same one must not extend the subscription twice.
-      const same =
-        done.userId === account.userId &&
-        done.planId === planId &&
-        done.connections === connections;
-      if (same) return json(done.reply);
-      throw detailError(409, "This payment has already been used for another subscription.");
-    }
-    const confirmableAt = payment.confirmableAt ?? null;
-    const noticeLate = confirmableAt !== null && clock.now() < confirmableAt;
-    if (payment.status === "ready" || (payment.status === "paid" && noticeLate)) {
-      return json({
-        success: false,
-        paid: false,
-        status: "pending",
-        message: "Payment is not completed yet.",
-      });
-    }
-    if (payment.status === "cancelled" || payment.status === "failed") {
-      return json({
-        success: false,
-        paid: false,
-        status: payment.status,
-        message: payment.status === "failed" ? "Payment failed." : "Payment was cancelled.",
-      });
-    }
-    const plan = requirePlan(planId, connections);
-    const expected = expectedAmount(plan, connections, payment.currency);
-    if (isFree(plan) || expected === null) {
-      throw detailError(422, `Invalid payment: the plan has no price in ${payment.currency}.`);
-    }
-    if (Math.abs(payment.amount - expected) > minorUnit(payment.currency) + 1e-9) {
-      throw detailError(422, "Invalid payment: the amount does not match the plan.");
-    }
-    applyPurchase(account, plan, connections, clock.now());
-    const reply = {
-      ...purchaseReply(account, plan),
-      paid: true,
-      status: "paid",
-      merchant_uid: merchantUid,
-      message: "Payment confirmed.",
-    };
-    payment.confirmation = { userId: account.userId, planId, connections, reply };
-    store.changed();
-    return json(reply);
+    return json(confirmPayment(context, account, { planId, connections, merchantUid }));
   });
 }

@@ -110,6 +110,17 @@ describe("checkout outcomes", () => {
     expect(await gatewayStatus(merchantUid)).toBe("failed");
   });
 
+  it("refuses to confirm a payment that another subscription already used", async () => {
+    const { accessToken } = await subscribedUser(service, email);
+    const merchantUid = await prepare();
+    await press(merchantUid, "pay-used");
+    const refused = await confirm(accessToken, merchantUid);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({
+      detail: "This payment has already been used for another subscription.",
+    });
+  });
+
   it("sends a cancelled payer back with an address the app reads as a cancellation", async () => {
     const merchantUid = await prepare();
     const back = await press(merchantUid, "cancel");

@@ -1,6 +1,6 @@
 import type { PaymentRecord } from "./state_store";
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text
     .replaceAll("&", "&amp;")
     .replaceAll("<", "&lt;")
@@ -9,7 +9,10 @@ function escapeHtml(text: string): string {
     .replaceAll("'", "&#39;");
 }
 
-function formatAmount(payment: PaymentRecord, korean: boolean): string {
+export function formatAmount(
+  payment: Pick<PaymentRecord, "amount" | "currency">,
+  korean: boolean,
+): string {
   try {
     return new Intl.NumberFormat(korean ? "ko-KR" : "en-US", {
       style: "currency",
@@ -36,6 +39,7 @@ const texts = {
     paySlow: "Pay, reported late",
     payUnconfirmed: "Pay, confirmed late",
     declineClaimingSuccess: "Decline, show a success page",
+    payUsed: "Pay, already used elsewhere",
   },
   ko: {
     title: "결제",
@@ -52,6 +56,7 @@ const texts = {
     paySlow: "결제 (늦게 보고)",
     payUnconfirmed: "결제 (늦게 승인)",
     declineClaimingSuccess: "거절 후 성공 화면 표시",
+    payUsed: "결제 (다른 곳에서 사용됨)",
   },
 };
 
@@ -65,6 +70,7 @@ export const checkoutActions = [
   "pay-slow",
   "pay-unconfirmed",
   "decline-claiming-success",
+  "pay-used",
 ] as const;
 
 export type CheckoutAction = (typeof checkoutActions)[number];
@@ -120,6 +126,7 @@ ${actionForm(base, "decline", t.decline)}
 ${actionForm(base, "pay-slow", t.paySlow)}
 ${actionForm(base, "pay-unconfirmed", t.payUnconfirmed)}
 ${actionForm(base, "decline-claiming-success", t.declineClaimingSuccess)}
+${actionForm(base, "pay-used", t.payUsed)}
 </fieldset>`
       : `<p>${outcomeText(payment.status, t)}</p>
 <p><a href="${escapeHtml(returnAddress)}">${t.back}</a></p>`;

@@ -6,6 +6,7 @@ import type { ServiceOptions } from "./options";
 const usage = `Usage: npm run service -- [options]
   --port <n>                  API port on 127.0.0.1 (default 8787; 0 picks one)
   --payment-port <n>          payment gateway port (default 8788)
+  --account-port <n>          account web site port (default 8789)
   --state-file <path>         keep the state in this JSON file
   --grouped                   answer server lists grouped by region
   --access-token-ttl-ms <n>   access token lifetime
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
       options: {
         port: { type: "string" },
         "payment-port": { type: "string" },
+        "account-port": { type: "string" },
         "state-file": { type: "string" },
         grouped: { type: "boolean" },
         "access-token-ttl-ms": { type: "string" },
@@ -69,6 +71,7 @@ async function main(): Promise<void> {
   const service = await startService({
     port: whole("port", parsed.port, 8787),
     paymentPort: whole("payment-port", parsed["payment-port"], 8788),
+    accountPort: whole("account-port", parsed["account-port"], 8789),
     host: "127.0.0.1",
     ...(parsed["state-file"] !== undefined ? { stateFile: parsed["state-file"] } : {}),
     options,
@@ -86,6 +89,7 @@ async function main(): Promise<void> {
   console.log(`Local service running
   API:          ${service.baseUrl}
   Payment:      ${service.paymentBaseUrl}
+  Account site: ${service.accountWebBase}/me/subscription
   Demo account: ${demoEmail} / ${demoPassword}
   Mailbox:      ${service.baseUrl}/__dev/mail`);
   // One line for scripts that start the service and need its addresses.
@@ -93,6 +97,7 @@ async function main(): Promise<void> {
     `DEVKIT_SERVICE ${JSON.stringify({
       baseUrl: service.baseUrl,
       paymentBaseUrl: service.paymentBaseUrl,
+      accountWebBase: service.accountWebBase,
       demoEmail,
       demoPassword,
     })}`,

@@ -10,6 +10,9 @@ export interface MailMessage {
   sentAt: string;
 }
 
+/** Codes are read within minutes of sending; a long-running service keeps only the latest. */
+export const mailboxLimit = 1_000;
+
 /** The service's outgoing mail, kept in the process so tests and developers can read the codes. */
 export class Mailbox {
   private readonly _messages: MailMessage[] = [];
@@ -17,6 +20,7 @@ export class Mailbox {
 
   send(message: Omit<MailMessage, "id">): void {
     this._messages.push({ id: this._nextId++, ...message });
+    if (this._messages.length > mailboxLimit) this._messages.shift();
   }
 
   /** Oldest first; only one address's mail when `to` is given. */

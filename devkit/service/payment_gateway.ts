@@ -38,6 +38,7 @@ const outcomes: Record<
   "pay-slow": { status: "paid", lands: "result" },
   "pay-unconfirmed": { status: "paid", lands: "return" },
   "decline-claiming-success": { status: "failed", lands: "receipt" },
+  "pay-used": { status: "paid", lands: "return" },
 };
 
 /** The state the gateway reports: a paid order whose capture is slow still reads as open. */
@@ -48,6 +49,36 @@ export function reportedStatus(payment: PaymentRecord, now: number): PaymentStat
 
 function newMerchantUid(now: number): string {
   return `pay_${now.toString(36)}_${randomBytes(9).toString("base64url")}`;
+}
+
+export type OrderRequest = Pick<
+  PaymentRecord,
+  | "store"
+  | "planCode"
+  | "productName"
+  | "amount"
+  | "currency"
+  | "userId"
+  | "email"
+  | "lang"
+  | "recurring"
+  | "returnUrl"
+>;
+
+/** Opens an order for the payer to settle on its checkout page; yields its merchant order id. */
+export function openOrder(context: ServiceContext, order: OrderRequest): string {
+  const now = context.clock.now();
+  const merchantUid = newMerchantUid(now);
+  context.state.payments[merchantUid] = {
+    merchantUid,
+    ...order,
+    status: "ready",
+    createdAt: now,
+    settledAt: null,
+    confirmation: null,
+  };
+  context.store.changed();
+  return merchantUid;
 }
 
 /**
@@ -70,6 +101,10 @@ export function createGatewayRouter(context: ServiceContext): Router {
       payment.settledAt = now;
       if (action === "pay-slow") payment.reportedAt = now + options.paymentLateReportMs;
       if (action === "pay-unconfirmed") payment.confirmableAt = now + options.paymentLateConfirmMs;
+      // As if another subscription had been confirmed with this payment already.
+      if (action === "pay-used") {
+        payment.confirmation = { userId: "", planId: 0, connections: 0, reply: {} };
+      }
       store.changed();
     }
     const page = `/checkout/${encodeURIComponent(merchantUid)}`;
@@ -97,10 +132,7 @@ export function createGatewayRouter(context: ServiceContext): Router {
       fields.reject("amount", "amount", "must be a whole number of won");
     }
     fields.done();
-    const now = clock.now();
-    const merchantUid = newMerchantUid(now);
-    state.payments[merchantUid] = {
-      merchantUid,
+    const merchantUid = openOrder(context, {
       store: storeName,
       planCode,
       productName,
@@ -111,12 +143,7 @@ export function createGatewayRouter(context: ServiceContext): Router {
       lang: lang?.toLowerCase() ?? null,
       recurring: recurring === 1,
       returnUrl,
-      status: "ready",
-      createdAt: now,
-      settledAt: null,
-      confirmation: null,
-    };
-    store.changed();
+    });
     return json({
       success: true,
       merchant_uid: merchantUid,

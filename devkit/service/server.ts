@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createAccountSiteRouter } from "./account_site";
 import { registerAccountRoutes } from "./accounts";
 import { registerBillingRoutes } from "./billing";
 import { Clock } from "./clock";
@@ -21,6 +22,8 @@ export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
   paymentPort: number;
+  /** The account web site's port; 0 (the default) picks a free one. */
+  accountPort?: number;
   host?: string;
   /**
    * Lets the service listen on a non-loopback address: only for a lab's network namespace,
@@ -34,6 +37,8 @@ export interface StartOptions {
 export interface RunningService {
   baseUrl: string;
   paymentBaseUrl: string;
+  /** The account web site's origin, where "/me/subscription" extends a subscription. */
+  accountWebBase: string;
   mailbox: Mailbox;
   control: Control;
   close(): Promise<void>;
@@ -62,7 +67,7 @@ function origin(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
-/** Starts the service and its payment gateway on loopback, each on its own origin. */
+/** Starts the service, its payment gateway and the account site on loopback, each on its own origin. */
 export async function startService(start: StartOptions): Promise<RunningService> {
   const host = start.host ?? "127.0.0.1";
   if (!loopbackHosts.has(host) && start.listenBeyondLoopback !== true)
@@ -108,23 +113,44 @@ export async function startService(start: StartOptions): Promise<RunningService>
     }),
   );
 
+  let accountWebBase = "";
+  const accountServer = createServer(
+    createListener({
+      name: "account",
+      router: createAccountSiteRouter(context, () => accountWebBase),
+      errorShape: "gateway",
+      faults,
+      store,
+      log,
+    }),
+  );
+
   const servicePort = await listen(serviceServer, start.port, host);
   let gatewayPort: number;
+  let accountPort: number;
   try {
     gatewayPort = await listen(gatewayServer, start.paymentPort, host);
+    accountPort = await listen(accountServer, start.accountPort ?? 0, host).catch(
+      async (error: unknown) => {
+        await stop(gatewayServer);
+        throw error;
+      },
+    );
   } catch (error) {
     await stop(serviceServer);
     throw error;
   }
   paymentBaseUrl = origin(host, gatewayPort);
+  accountWebBase = origin(host, accountPort);
 
   return {
     baseUrl: origin(host, servicePort),
     paymentBaseUrl,
+    accountWebBase,
     mailbox: context.mailbox,
     control,
     async close() {
-      await Promise.all([stop(serviceServer), stop(gatewayServer)]);
+      await Promise.all([stop(serviceServer), stop(gatewayServer), stop(accountServer)]);
       store.flush();
     },
   };

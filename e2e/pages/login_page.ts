@@ -36,8 +36,9 @@ export class LoginPage {
     this.expiredDialog = page.getByRole("dialog", { name: "Subscription Expired" });
   }
 
+  /** The login screen follows the session's start-up, which the splash caps at 20 s. */
   async expectShown(): Promise<void> {
-    await expect(this.form).toBeVisible();
+    await expect(this.form).toBeVisible({ timeout: 30_000 });
   }
 
   async signInWith(email: string, password: string, { save = false } = {}): Promise<void> {

@@ -26,13 +26,39 @@ function channelScript(channelName: string, appOrigin: string): string {
 }
 
 /**
- * The browser build's embedded web view: an iframe. Pages served on the trusted origin (the
- * payment gateway, proxied by the development server onto the app's own origin) can be read,
- * get the script channel and take scripts; a page of any other origin gets none of them, and
- * its posts are ignored.
+ * An origin whose pages the development server serves on the app's own origin: the iframe
+ * loads them there, so that it can read them, while its owner keeps seeing their real addresses.
  */
-export function createIframeWebView(setup: WebViewSetup): WebViewController {
-  const { container, channelName, trustedOrigin, callbacks } = setup;
+export interface ServedOrigin {
+  readonly origin: string;
+  readonly servedAt: string;
+}
+
+function swapOrigin(address: string, from: string, to: string): string {
+  if (!URL.canParse(address)) return address;
+  const parsed = new URL(address);
+  if (parsed.origin !== from) return address;
+  return `${to}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+/**
+ * The browser build's embedded web view: an iframe. Pages of the trusted origin (the payment
+ * gateway, which the development server serves on the app's own origin) can be read, get the
+ * script channel and take scripts; a page of any other origin gets none of them, and its posts
+ * are ignored.
+ */
+export function createIframeWebView(
+  setup: WebViewSetup,
+  served: ServedOrigin | null = null,
+): WebViewController {
+  const { container, channelName, callbacks } = setup;
+  const mapped = served !== null && served.origin === setup.trustedOrigin;
+  // Where the trusted pages really are inside the iframe, and how their addresses read outside.
+  const trustedOrigin = mapped ? served.servedAt : setup.trustedOrigin;
+  const shownAs = (href: string) =>
+    mapped ? swapOrigin(href, served.servedAt, served.origin) : href;
+  const loadedAs = (href: string) =>
+    mapped ? swapOrigin(href, served.origin, served.servedAt) : href;
   const frame = document.createElement("iframe");
   frame.title = "Payment page";
   frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin");
@@ -52,7 +78,7 @@ export function createIframeWebView(setup: WebViewSetup): WebViewController {
   const currentUrl = (): string | null => {
     try {
       const href = frame.contentWindow?.location.href;
-      return href === undefined || href === "about:blank" ? null : href;
+      return href === undefined || href === "about:blank" ? null : shownAs(href);
     } catch {
       return null;
     }
@@ -70,7 +96,7 @@ export function createIframeWebView(setup: WebViewSetup): WebViewController {
     if (!isWebAddress(target)) return;
     if (!callbacks.onNavigationRequest(target.href)) return;
     callbacks.onPageStarted(target.href);
-    frame.src = target.href;
+    frame.src = loadedAs(target.href);
   };
 
   // Links inside a trusted page are offered to the owner before they are followed.
@@ -81,7 +107,7 @@ export function createIframeWebView(setup: WebViewSetup): WebViewController {
         const link = (event.target as Element | null)?.closest?.("a[href]");
         if (!link) return;
         const href = link.getAttribute("href") ?? "";
-        const target = new URL(href, view.location.href);
+        const target = new URL(shownAs(new URL(href, view.location.href).href));
         if (!callbacks.onNavigationRequest(target.href) || !isWebAddress(target)) {
           event.preventDefault();
         }
@@ -95,7 +121,7 @@ export function createIframeWebView(setup: WebViewSetup): WebViewController {
     const view = trustedWindow();
     const address = currentUrl();
     if (view !== null && address !== null) {
-      const shown = new URL(address);
+      const shown = new URL(view.location.href);
       if (shown.pathname === webViewHandoffPath) {
         callbacks.onNavigationRequest(shown.searchParams.get("to") ?? "");
         return;

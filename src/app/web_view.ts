@@ -1,4 +1,5 @@
 import { createContext, useContext } from "react";
+import { settings } from "../settings";
 import { createIframeWebView } from "./iframe_web_view";
 
 /** What an embedded web view reports to its owner. */
@@ -33,8 +34,18 @@ export interface WebViewController {
 /** Creates embedded web views; null where the platform has none. */
 export type WebViewPlatform = ((setup: WebViewSetup) => WebViewController) | null;
 
-/** The browser build's iframe unless a platform start-up provides its own (or none). */
-export const WebViewPlatformContext = createContext<WebViewPlatform>(createIframeWebView);
+/**
+ * The browser build's iframe unless a platform start-up provides its own (or none). During
+ * development the payment gateway's pages are served on the app's own origin.
+ */
+function browserWebView(setup: WebViewSetup): WebViewController {
+  const served = import.meta.env.DEV
+    ? { origin: new URL(settings.paymentBaseUrl).origin, servedAt: window.location.origin }
+    : null;
+  return createIframeWebView(setup, served);
+}
+
+export const WebViewPlatformContext = createContext<WebViewPlatform>(browserWebView);
 
 export function useWebViewPlatform(): WebViewPlatform {
   return useContext(WebViewPlatformContext);

@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { useNavigator } from "../app/navigator";
 import { pages } from "../app/pages";
 import { useScreenSignal } from "../app/use_screen_signal";
@@ -17,6 +17,7 @@ import {
   type EmailCodeApi,
 } from "./signup_screen_parts";
 import { confirmationError, passwordError } from "./signup_screen_rules";
+import { signupSubmitter } from "./signup_screen_submit";
 import styles from "./signup_screen.module.css";
 
 const signupCodes: EmailCodeApi = {
@@ -71,8 +72,7 @@ export function SignupScreen() {
   const [confirmErrorText, setConfirmError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
   const [submitError, setSubmitError] = useState<string | null>(null);
-  // Once the account exists, a retry after a failed sign-in only signs in again.
-  const accountCreated = useRef(false);
+  const [createThenSignIn] = useState(() => signupSubmitter(WebApiService.instance));
 
   const submitSignup = async () => {
     const passwordProblem = passwordError(password);
@@ -85,11 +85,7 @@ export function SignupScreen() {
     setSubmitError(null);
     const email = emailCode.email.trim();
     try {
-      if (!accountCreated.current) {
-        await WebApiService.instance.signupComplete(email, password);
-        accountCreated.current = true;
-      }
-      const reply = await WebApiService.instance.directLogin(email, password);
+      const reply = await createThenSignIn(email, password);
       if (screen.aborted) return;
       await provider.handleWebLoginSuccess(JSON.stringify(reply));
       if (screen.aborted) return;

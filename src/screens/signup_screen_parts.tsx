@@ -13,10 +13,12 @@ export const sampleEmailHint = "name@example.com";
 const codeSentMessage = "인증코드가 이메일로 전송되었습니다.";
 const codeSentBackground = "#2E7D32";
 
-/** A one-second countdown that stops at 0 and with its screen. */
+/**
+ * A countdown shown each second that stops at 0 and with its screen. It counts from a deadline,
+ * so seconds lost while the app slept or timers were throttled are not shown again.
+ */
 export function useCooldown(): { seconds: number; start: () => void } {
   const [seconds, setSeconds] = useState(0);
-  const remaining = useRef(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
 
   const stop = useCallback(() => {
@@ -26,12 +28,12 @@ export function useCooldown(): { seconds: number; start: () => void } {
 
   const start = useCallback(() => {
     stop();
-    remaining.current = codeCooldownSeconds;
-    setSeconds(remaining.current);
+    const deadline = Date.now() + codeCooldownSeconds * 1000;
+    setSeconds(codeCooldownSeconds);
     timer.current = setInterval(() => {
-      remaining.current -= 1;
-      if (remaining.current <= 0) stop();
-      setSeconds(Math.max(remaining.current, 0));
+      const left = Math.max(Math.ceil((deadline - Date.now()) / 1000), 0);
+      if (left === 0) stop();
+      setSeconds(left);
     }, 1000);
   }, [stop]);
 

@@ -1,4 +1,5 @@
 import { languageOf, type Language } from "../app/languages";
+import { _safeErrorMessage } from "./safe_error_message";
 import { firstPresent, isJsonObject, parseDecimal, type JsonObject } from "../utils/json_read";
 import {
   koEnTexts,
@@ -6,7 +7,6 @@ import {
   planNameFallback,
   shopTexts,
   tr,
-  tryLater,
   type ShopLang,
   type ShopTexts,
 } from "./subscription_screen_texts";
@@ -350,40 +350,16 @@ export function daysRemaining(endDate: string | null, nowMs: number, texts: Shop
 
 // Errors shown to the user.
 
-const technicalMarkers = [
-  "network",
-  "socket",
-  "timeout",
-  "connection",
-  "failed host",
-  "<html",
-  "traceback",
-  "stack",
-  "request obj",
-  "internal server",
-  "<!doctype",
-  "typeerror",
-  "null check",
-  "undefined",
-  "syntaxerror",
-  "has no attribute",
-  "is not defined",
-  "request object",
-];
-
 /**
  * An error's text as the user may see it: the service's own words, or "Please try again later."
  * when the text looks technical. `lang` chooses the free-plan-once wording (Korean or English).
  */
 export function extractErrorMessage(error: unknown, lang: string): string {
-  const text = String(error).replaceAll("Exception: ", "").trim();
-  const lower = text.toLowerCase();
+  const lower = String(error).toLowerCase();
   if (lower.includes("free event plan can only be purchased once")) {
     return tr(lang, koEnTexts.freePlanOnceError);
   }
-  if (technicalMarkers.some((marker) => lower.includes(marker))) return tryLater;
-  if (text.length > 200 || /line\s+\d+/.test(text) || /\bfile "/.test(lower)) return tryLater;
-  return text === "" ? tryLater : text;
+  return _safeErrorMessage(error);
 }
 
 // The purchase.

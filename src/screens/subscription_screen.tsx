@@ -252,7 +252,7 @@ export function SubscriptionScreen() {
         )}
       </main>
       {plans.length > 0 && (
-        <footer className={styles.bottomBar}>
+        <footer className={styles.bottomBar} role="region" aria-label={texts.totalLabel}>
           <div className={styles.total}>
             <span>{texts.totalLabel}</span>
             <span className={styles.totalPrice} aria-live="polite">

@@ -3,6 +3,7 @@ import type { AuthUser } from "../models/auth_models";
 import { PrimaryButton } from "../widgets/auth_common";
 import {
   daysRemaining,
+  formatPeriod,
   isEventPlan,
   isRecurring,
   planDescription,
@@ -34,7 +35,9 @@ export function CurrentSubscriptionCard({ user, texts }: { user: AuthUser; texts
         {active ? user.productName : texts.noSubscription}
       </p>
       {active && user.endDate && (
-        <p className={styles.period}>{`${user.startDate ?? ""} ~ ${user.endDate}`}</p>
+        <p className={styles.period}>
+          {`${formatPeriod(user.startDate ?? "")} ~ ${formatPeriod(user.endDate)}`}
+        </p>
       )}
     </section>
   );
@@ -66,7 +69,6 @@ export function PlanCard({
       type="button"
       role="radio"
       aria-checked={selected}
-      aria-disabled={unavailable || undefined}
       className={join(
         styles.plan,
         selected && styles.planSelected,

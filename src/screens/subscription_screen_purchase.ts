@@ -22,7 +22,8 @@ import {
   type Plan,
   type ShopMarket,
 } from "./subscription_rules";
-import { koEnTexts, tr, tryLater } from "./subscription_screen_texts";
+import { retryLaterMessage } from "./safe_error_message";
+import { koEnTexts, tr } from "./subscription_screen_texts";
 
 export type PaymentPageResult = "success" | "cancelled" | "pending";
 export type ConfirmResult = "success" | "failed" | "pending";
@@ -118,7 +119,7 @@ export class Purchase {
     const { deps, request } = this;
     const token = deps.session.accessToken ?? "";
     if (token === "") {
-      deps.showError(tryLater, refusalSnackMs);
+      deps.showError(retryLaterMessage, refusalSnackMs);
       return;
     }
     const { plan } = request;

@@ -200,7 +200,6 @@ export function tr(lang: string, text: KoEnText): string {
   return lang === "ko" ? text.ko : text.en;
 }
 
-export const tryLater = "Please try again later.";
 export const loadErrorPrefix = "상품 정보를 불러올 수 없습니다.\n";
 export const planNameFallback = "플랜";
 /** The card-tap refusal, Korean in every language. */

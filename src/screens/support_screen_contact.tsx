@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import { useScreenSignal } from "../app/use_screen_signal";
 import { useVpnProviderInstance } from "../app/vpn_provider_context";
 import { WebApiService } from "../services/web_api_service";
@@ -54,6 +54,12 @@ function InquiryTile({ inquiry }: { inquiry: JsonObject }) {
   );
 }
 
+/** A tile keeps its open state across reloads when the service gives its inquiry an id. */
+function inquiryKey(inquiry: JsonObject, index: number): string {
+  const id = inquiry.id;
+  return typeof id === "number" || typeof id === "string" ? `id-${id}` : `at-${index}`;
+}
+
 function InquiryHistory({
   loading,
   error,
@@ -84,7 +90,7 @@ function InquiryHistory({
   return (
     <ul className={styles.list} aria-label="My Inquiries">
       {inquiries.map((inquiry, index) => (
-        <InquiryTile key={index} inquiry={inquiry} />
+        <InquiryTile key={inquiryKey(inquiry, index)} inquiry={inquiry} />
       ))}
     </ul>
   );
@@ -94,6 +100,7 @@ function InquiryHistory({
 export function ContactTab() {
   const provider = useVpnProviderInstance();
   const signal = useScreenSignal();
+  const messageId = useId();
   const [subject, setSubject] = useState("");
   const [message, setMessage] = useState("");
   const [isSubmitting, setSubmitting] = useState(false);
@@ -178,15 +185,16 @@ export function ContactTab() {
         <span className={styles.messageIcon} aria-hidden="true">
           <MessageIcon />
         </span>
-        <label className={styles.messageLabel}>
-          <span>Message</span>
+        <div className={styles.messageLabel}>
+          <label htmlFor={messageId}>Message</label>
           <textarea
+            id={messageId}
             rows={6}
             placeholder="Describe your issue or question in detail..."
             value={message}
             onChange={(event) => typeMessage(event.target.value)}
           />
-        </label>
+        </div>
       </div>
       {formError && <MessageBox message={formError} />}
       {submitSuccess && (

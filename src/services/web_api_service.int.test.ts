@@ -150,7 +150,7 @@ describe("accounts", () => {
     const refused = await api()
       .directLogin(email, "Wrong1234")
       .catch((error: unknown) => error);
-    expect(refused).toEqual(new ApiException("Invalid user ID or password."));
+    expect(refused).toEqual(new ApiException("Invalid user ID or password.", 401));
   });
 
   it("resets a password by code", async () => {
@@ -331,7 +331,7 @@ describe("faults", () => {
     async (_case, body, message) => {
       const { token } = await subscribedLogin();
       service.control.faults.add({ path: "/api/auth/me", kind: "status", status: 503, body });
-      await expect(api().getUserInfo(token)).rejects.toEqual(new ApiException(message));
+      await expect(api().getUserInfo(token)).rejects.toEqual(new ApiException(message, 503));
       expect(
         world.directSends.filter((request) => request.url.endsWith("/api/auth/me")),
       ).toHaveLength(1);

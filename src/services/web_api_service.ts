@@ -3,14 +3,7 @@ import type { VpnServer } from "../models/vpn_server";
 import type { JsonObject } from "../utils/json_read";
 import { AccountOperations } from "./web_api/account_operations";
 import { BillingOperations } from "./web_api/billing_operations";
-import {
-  extractErrorMsg,
-  isSocketError,
-  isTransientError,
-  looksLikeTechnicalError,
-} from "./web_api/error_rules";
 import { RequestFamilies, type FetchOptions } from "./web_api/request_families";
-import { extractServersFromMap } from "./web_api/server_replies";
 import {
   ApiTransport,
   bypassFlags,
@@ -173,10 +166,6 @@ export class WebApiService {
 
   // The request machinery, under the names the rest of the system knows it by.
 
-  private get _client() {
-    return this._transport._client;
-  }
-
   private static get _bypassChecked(): boolean {
     return bypassFlags._bypassChecked;
   }
@@ -194,15 +183,6 @@ export class WebApiService {
     return this._transport._httpRequestString(headers, method, address, options);
   }
 
-  private _tryBypassHttpRequest(
-    body: string | null,
-    headers: Headers,
-    method: HttpMethod,
-    address: string,
-  ): Promise<string | null> {
-    return this._transport._tryBypassHttpRequest(body, headers, method, address);
-  }
-
   private _apiFetchHttp(
     body: JsonObject,
     path: string,
@@ -212,39 +192,11 @@ export class WebApiService {
     return this._families._apiFetchHttp(body, path, token, options);
   }
 
-  private _apiFetch(body: JsonObject, path: string, token: string): Promise<JsonObject> {
-    return this._families._apiFetch(body, path, token);
-  }
-
   private _apiGetHttp(token: string): Promise<unknown> {
     return this._families._apiGetHttp(token);
   }
 
-  private _apiGet(token: string): Promise<unknown> {
-    return this._families._apiGet(token);
-  }
-
   private _cdnPost(path: string, body: JsonObject): Promise<JsonObject> {
     return this._families._cdnPost(path, body);
-  }
-
-  private _extractServersFromMap(reply: JsonObject): VpnServer[] {
-    return extractServersFromMap(reply);
-  }
-
-  private _extractErrorMsg(text: string): string {
-    return extractErrorMsg(text);
-  }
-
-  private _looksLikeTechnicalError(text: string): boolean {
-    return looksLikeTechnicalError(text);
-  }
-
-  private _isTransientError(error: unknown): boolean {
-    return isTransientError(error);
-  }
-
-  private _isSocketError(error: unknown): boolean {
-    return isSocketError(error);
   }
 }

@@ -231,8 +231,10 @@ describe("errors across the bridge", () => {
 
 describe("base64 payloads", () => {
   it("round-trip every byte value, also past the encoder's chunk size", () => {
-    const bytes = new Uint8Array(70_000).map((_, index) => index % 256);
-    expect(decodeBase64(encodeBase64(bytes))).toEqual(bytes);
+    const bytes = new Uint8Array(70_000).map((_, index) => (index * 7) % 256);
+    const decoded = decodeBase64(encodeBase64(bytes));
+    expect(decoded.length).toBe(bytes.length);
+    expect(decoded.findIndex((byte, index) => byte !== bytes[index])).toBe(-1);
     expect(decodeBase64(encodeBase64(new Uint8Array()))).toEqual(new Uint8Array());
   });
 

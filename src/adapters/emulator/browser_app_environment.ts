@@ -55,6 +55,9 @@ async function copyWithSelection(text: string): Promise<void> {
 export class BrowserAppEnvironment implements AppEnvironment {
   private exited = false;
 
+  /** `onExit` ends what the page would otherwise keep running for a closed app (the bridge). */
+  constructor(private readonly onExit: () => void = () => undefined) {}
+
   appVersion(): Promise<AppVersion> {
     return Promise.resolve({ version, buildNumber: "1" });
   }
@@ -89,6 +92,7 @@ export class BrowserAppEnvironment implements AppEnvironment {
   exitApp(code: number): Promise<void> {
     if (!this.exited) {
       this.exited = true;
+      this.onExit();
       showClosedNotice(code);
     }
     return Promise.resolve();

@@ -67,7 +67,7 @@ export async function createEmulatorBindings(
     wifi: new BridgedWifi(bridge),
     network: new BridgedNetwork(bridge),
     http: new BridgedHttpFactory(bridge),
-    app: new BrowserAppEnvironment(),
+    app: new BrowserAppEnvironment(() => bridge.stop()),
   };
   return { bindings, bridge };
 }

@@ -96,6 +96,25 @@ describe("the network's return", () => {
   });
 });
 
+describe("a re-login that fails after the network's return", () => {
+  it("says so and stops before the server list and the connect", async () => {
+    const w = world();
+    await w.arrange(savedLogin);
+    const provider = w.start();
+    await vi.advanceTimersByTimeAsync(8_000);
+    await settle(provider.connectVpn(), 10_000);
+    w.service.staleBefore = Date.now() + 1;
+    w.service.loginUnreachable = true;
+    w.tunnel.network(false);
+    w.tunnel.drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    w.tunnel.network(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.logs).toContain("✗ Re-login failed after network restore: not signed in");
+    expect(w.logs).not.toContain("📡 Session restored — auto-connecting VPN");
+  });
+});
+
 describe("the engine's own recovery giving up", () => {
   /** The state changes of a dead-tunnel recovery that fails, then the engine's callback. */
   async function recoveryGivesUp(w: ProviderWorld): Promise<void> {

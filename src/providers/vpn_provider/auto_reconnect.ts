@@ -145,10 +145,11 @@ export class AutoReconnect {
         return;
       }
       this.ctx.log("📡 Token invalid after network restore — re-logging in...");
-      try {
-        await this.ctx.debugDirectLogin(st.savedUsername, st.savedPassword);
-      } catch (error) {
-        this.ctx.log(`✗ Re-login failed after network restore: ${describeError(error)}`);
+      // The login helper swallows its failures; a session with a new token tells it succeeded.
+      const stale = st.accessToken;
+      await this.ctx.debugDirectLogin(st.savedUsername, st.savedPassword);
+      if (!st.isLoggedIn || st.accessToken === stale) {
+        this.ctx.log("✗ Re-login failed after network restore: not signed in");
         return;
       }
     }

@@ -170,6 +170,30 @@ describe("the candidate walk", () => {
     expect(provider.state).toBe("connected");
   });
 
+  it.each([
+    ["before the scheduled move starts", "⚠️ Connection failed, will try next server if available"],
+    [
+      "while the move checks the network",
+      "🔄 Verifying original network is restored before next server...",
+    ],
+  ])("gives way to a user's tap %s, starting no second flow", async (_when, line) => {
+    const w = world();
+    w.tunnel.failing.add("kr-1");
+    const provider = await startSignedIn(w);
+    void provider.connectVpn();
+    for (let waited = 0; !w.logs.includes(line); waited += 10) {
+      if (waited > 20_000) throw new Error(`no "${line}"`);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    w.tunnel.failing.clear();
+    await settle(provider.connectVpn(), 30_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(provider.state).toBe("connected");
+    expect(w.tunnel.connects).toEqual(["kr-1", "kr-1"]);
+    expect(provider.currentServerIndex).toBe(0);
+    expect(w.logs.filter((entry) => entry.startsWith("🔄 Trying next server"))).toEqual([]);
+  });
+
   it("with one candidate has no server to move to", async () => {
     const w = world();
     w.service.fixtures = [{ id: "kr-1", region: "kr" }];

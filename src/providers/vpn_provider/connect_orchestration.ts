@@ -38,6 +38,11 @@ export class ConnectOrchestration {
     }
     const owner = !st._connectInProgress;
     if (owner) st._connectInProgress = true;
+    if (!skipReset) {
+      // The user's connect replaces any move to the next server still pending or waiting.
+      st._flow += 1;
+      st._autoReconnectTimer.cancel();
+    }
     // Any connect that does not continue a walk is a new start for automatic retries.
     if (!skipReset) st._autoRetryStopped = false;
     try {
@@ -344,6 +349,7 @@ export class ConnectOrchestration {
   async _tryNextServer(): Promise<void> {
     const { st } = this.ctx;
     if (st.accessToken === null || st.accessToken === "" || st.user === null) return;
+    const flow = st._flow;
     const candidates =
       st.serverCandidates.length > 0
         ? st.serverCandidates
@@ -363,19 +369,28 @@ export class ConnectOrchestration {
       st.state = VpnState.error;
       this.ctx.notify();
       await st.timers.delay(walkEndPauseMs);
+      // A connect begun meanwhile owns the state now.
+      if (st._flow !== flow || st.state !== VpnState.error) return;
       st.state = VpnState.disconnected;
       this.ctx.notify();
       return;
     }
     st._movingToNextServer = true;
     try {
-      await this._moveToNextServer(candidates);
+      await this._moveToNextServer(candidates, flow);
     } finally {
       st._movingToNextServer = false;
     }
   }
 
-  private async _moveToNextServer(candidates: readonly VpnServer[]): Promise<void> {
+  /** False, with a line, once a user's connect or disconnect replaced the walk's flow. */
+  private _walkStillOwns(flow: number): boolean {
+    if (this.ctx.st._flow === flow) return true;
+    this.ctx.log("⏭ Next-server move dropped — a newer connect or disconnect took over");
+    return false;
+  }
+
+  private async _moveToNextServer(candidates: readonly VpnServer[], flow: number): Promise<void> {
     const { st, engine } = this.ctx;
     const count = candidates.length;
     if (st.state !== VpnState.disconnected && st.state !== VpnState.error) {
@@ -387,13 +402,17 @@ export class ConnectOrchestration {
     }
 
     this.ctx.log("🔄 Verifying original network is restored before next server...");
-    if (await this._verifyNetworkRestored()) {
+    const restored = await this._verifyNetworkRestored();
+    if (!this._walkStillOwns(flow)) return;
+    if (restored) {
       this.ctx.log("✅ Original network confirmed working — proceeding to next server");
     } else {
       this.ctx.log("⚠️ Network still not working — running repairNetwork");
       await engine.repairNetwork().catch(() => false);
+      const repaired = await this._verifyNetworkRestored({ maxAttempts: 5 });
+      if (!this._walkStillOwns(flow)) return;
       this.ctx.log(
-        (await this._verifyNetworkRestored({ maxAttempts: 5 }))
+        repaired
           ? "✅ Original network confirmed working — proceeding to next server"
           : "⚠️ Original network not fully restored — trying next server anyway",
       );
@@ -408,6 +427,7 @@ export class ConnectOrchestration {
       `🔄 Trying next server (index ${st.currentServerIndex}/${count - 1}, cycle=${st._nextServerCycle}/${count - 1})`,
     );
     await st.timers.delay(nextServerPauseMs);
+    if (!this._walkStillOwns(flow)) return;
     await this.connectVpn({ skipReset: true });
   }
 
@@ -517,6 +537,7 @@ export class ConnectOrchestration {
     st._reconnectTimer.cancel();
     st._autoReconnectTimer.cancel();
     st._nextServerCycle = 0;
+    st._flow += 1;
     if (!VpnStateLabel.isActive(st.state)) return;
     st._userDisconnected = true;
     await engine.disconnect().catch(() => undefined);

@@ -1,9 +1,10 @@
 import type { VpnConfig } from "../../models/vpn_config";
+import { HttpFailure } from "../../ports";
 import type { VpnServer } from "../../models/vpn_server";
 import type { PreferencesStore } from "../../ports";
 import type { ServerStorageService } from "../../services/server_storage_service";
 import type { VpnService } from "../../services/vpn_service";
-import type { WebApiService } from "../../services/web_api_service";
+import { ApiException, type WebApiService } from "../../services/web_api_service";
 import type { ProviderState } from "./provider_state";
 import type { ServerSelection } from "./server_selection";
 
@@ -56,8 +57,14 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-/** Whether a failure says the session's token is no longer accepted. */
+/**
+ * Whether a failure says the session's token is no longer accepted: the service refused it with
+ * 401, or named it stale. Other failures whose text merely holds "401" (a port, an amount, a
+ * message) are not refusals.
+ */
 export function isStaleTokenError(error: unknown): boolean {
-  const text = describeError(error);
-  return text.includes("401") || text.includes("STALE_LOGIN_TOKEN");
+  if (error instanceof ApiException) {
+    return error.status === 401 || error.message.includes("STALE_LOGIN_TOKEN");
+  }
+  return error instanceof HttpFailure && error.status === 401;
 }

@@ -46,6 +46,13 @@ export class ProviderState {
   readonly _prefetchedAt = new Map<string, number>();
   _prefetchInProgress = false;
   _connectInProgress = false;
+  /**
+   * The number of the session's connect flow: a user's connect, a disconnect and a sign-out each
+   * start a new one. A move to the next server that waited stops once its flow was replaced.
+   */
+  _flow = 0;
+  /** The token renewal under way, shared by everyone who asks meanwhile. */
+  _refreshInFlight: Promise<boolean> | null = null;
   _apiFailureCount = 0;
   _nextServerCycle = 0;
 

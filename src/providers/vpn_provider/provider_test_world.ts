@@ -10,6 +10,7 @@ import { ApiException, WebApiService } from "../../services/web_api_service";
 import { configureSettings, resetSettings } from "../../settings";
 import type { JsonObject } from "../../utils/json_read";
 import { VpnProvider } from "./vpn_provider";
+import { sleep } from "../../utils/sleep";
 
 export const deviceId = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
 const consoleStamp = /^\[DADOrov\] \[\d\d:\d\d:\d\d\.\d{3}\] /;
@@ -167,6 +168,7 @@ export class TunnelDouble {
   running = 0;
   maxRunning = 0;
   connectMs = 2_000;
+  private run = 0;
 
   constructor(private readonly engine: VpnService) {}
 
@@ -195,6 +197,8 @@ export class TunnelDouble {
     this.connects.push(config.serverId);
     this.running += 1;
     this.maxRunning = Math.max(this.maxRunning, this.running);
+    // As the engine: a connect started from error supersedes the clean-up still under way.
+    const run = ++this.run;
     try {
       this.setState(VpnState.connecting);
       await sleep(this.connectMs / 2);
@@ -203,7 +207,7 @@ export class TunnelDouble {
       if (this.failing.has(config.serverId) || !this.online) {
         this.setState(VpnState.error);
         await sleep(500);
-        this.setState(VpnState.disconnected);
+        if (run === this.run) this.setState(VpnState.disconnected);
         return false;
       }
       this.setState(VpnState.connected);
@@ -218,10 +222,6 @@ export class TunnelDouble {
     await sleep(100);
     this.setState(VpnState.disconnected);
   }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export interface EngineSpies {

@@ -1,11 +1,15 @@
 import { expect, it, vi } from "vitest";
 import { seededRandom } from "../../../devkit/emulator";
 import { VpnStateLabel } from "../../services/vpn_service";
+import type { ProviderState } from "./provider_state";
 import { settle, setUpProviderWorld, type ProviderWorld } from "./provider_test_world";
 
 const world = setUpProviderWorld();
 
-const seedText = process.env.DADOROV_SESSION_SOAK_SEED ?? "20260317";
+const sessionState = (w: ProviderWorld) => (w.provider() as unknown as { st: ProviderState }).st;
+
+const defaultSeed = 20_260_317;
+const seedText = process.env.DADOROV_SESSION_SOAK_SEED ?? String(defaultSeed);
 const seed = Number(seedText);
 if (!Number.isInteger(seed))
   throw new Error(`DADOROV_SESSION_SOAK_SEED is not an integer: ${seedText}`);
@@ -53,6 +57,18 @@ const steps: [number, string, Step][] = [
     },
   ],
   [3, "user connects", (w) => void w.provider().connectVpn()],
+  [
+    2,
+    "user taps during a move to the next server",
+    async (w) => {
+      // Overlap: the walk waits between servers while the screen offers "Connect".
+      const st = sessionState(w);
+      for (let waited = 0; waited < 60_000 && !st._movingToNextServer; waited += 250) {
+        await vi.advanceTimersByTimeAsync(250);
+      }
+      void w.provider().connectVpn();
+    },
+  ],
   [2, "user disconnects", (w) => void w.provider().disconnectVpn()],
   [
     2,
@@ -100,12 +116,18 @@ it(`keeps the session sound through 24 simulated hours (seed ${seed})`, async ()
     happened[name] = (happened[name] ?? 0) + 1;
     const wasActive = VpnStateLabel.isActive(provider.state);
     if (name === "user disconnects" && wasActive) heldDownSince = Date.now();
-    if (["user connects", "network back", "user signs in"].includes(name)) heldDownSince = null;
+    const userConnects = ["user connects", "user taps during a move to the next server"];
+    if ([...userConnects, "network back", "user signs in"].includes(name)) heldDownSince = null;
     await step(w, pick);
     await vi.advanceTimersByTimeAsync(30_000 + Math.floor(pick() * 270_000));
   }
 
-  expect(w.tunnel.connects.length, "connects in the day").toBeGreaterThan(10);
+  // The fixed seed is chosen to keep the user busy; another seed only says when it was calm.
+  if (seed === defaultSeed) {
+    expect(w.tunnel.connects.length, "connects in the day").toBeGreaterThan(10);
+  } else if (w.tunnel.connects.length <= 10) {
+    console.info(`session soak seed ${seed}: a calm day of ${w.tunnel.connects.length} connects`);
+  }
   expect(w.tunnel.maxRunning, "connects running at once").toBe(1);
   expect(connectsWhileHeld, "automatic connects after a user disconnect").toBe(0);
   for (const line of w.logs) {
@@ -133,6 +155,7 @@ it(`keeps the session sound through 24 simulated hours (seed ${seed})`, async ()
   const settled = w.tunnel.connects.length;
   await vi.advanceTimersByTimeAsync(hourMs);
   expect(w.tunnel.connects.length, "connects after the walk ended").toBe(settled);
+  expect(provider.state, "the session's state at rest").toBe(w.engine.state);
 
   const tokens = w.service.issuedTokens;
   const leaks = w.logs.filter((line) =>
@@ -140,4 +163,5 @@ it(`keeps the session sound through 24 simulated hours (seed ${seed})`, async ()
   );
   expect(leaks).toEqual([]);
   console.info(`session soak: ${w.tunnel.connects.length} connects`, happened);
-});
+  // A simulated day takes real seconds beside the other test files.
+}, 60_000);

@@ -175,6 +175,22 @@ describe("signing out while a connect waits for its configuration", () => {
   });
 });
 
+describe("renewing the token", () => {
+  it("runs one refresh for callers who ask at once, and they share its outcome", async () => {
+    const w = world();
+    await w.arrange({});
+    const provider = await startSignedIn(w);
+    w.spies.refreshAuthToken.mockClear();
+    const session = (provider as unknown as { _session: { _tryRefreshToken(): Promise<boolean> } })
+      ._session;
+    const all = Promise.all([1, 2, 3].map(() => session._tryRefreshToken()));
+    await expect(settle(all, 1_000)).resolves.toEqual([true, true, true]);
+    expect(w.spies.refreshAuthToken).toHaveBeenCalledTimes(1);
+    await settle(session._tryRefreshToken(), 1_000);
+    expect(w.spies.refreshAuthToken).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe("session upkeep", () => {
   it("renews the token every 24 h and keeps the old refresh token when none comes back", async () => {
     const w = world();
@@ -193,7 +209,8 @@ describe("session upkeep", () => {
     await vi.advanceTimersByTimeAsync(86_400_000);
     expect(provider.accessToken).toBe("a-new");
     expect(SecureStore.getString("refresh_token")).toBe(kept);
-  });
+    // Two simulated days of the session's timers take real seconds on a busy machine.
+  }, 20_000);
 
   it("updates the subscription after a purchase, keeping an end date given as empty", async () => {
     const w = world();

@@ -419,7 +419,19 @@ export class SessionLifecycle {
     this.ctx.st._tokenRefreshTimer.cancel();
   }
 
-  async _tryRefreshToken(): Promise<boolean> {
+  /**
+   * One renewal at a time: the timer, a configuration fetch and a network return may all ask at
+   * once, and a refresh token is spent by its first use, so the later callers share that one.
+   */
+  _tryRefreshToken(): Promise<boolean> {
+    const { st } = this.ctx;
+    st._refreshInFlight ??= this._refreshTokenOnce().finally(() => {
+      st._refreshInFlight = null;
+    });
+    return st._refreshInFlight;
+  }
+
+  private async _refreshTokenOnce(): Promise<boolean> {
     const { st } = this.ctx;
     const refreshToken = st._refreshToken;
     if (refreshToken === null || refreshToken === "") return false;
@@ -497,6 +509,7 @@ export class SessionLifecycle {
   async _clearSession({ keepSavedCredentials = false }: { keepSavedCredentials?: boolean } = {}) {
     const { st } = this.ctx;
     st._reconnectTimer.cancel();
+    st._flow += 1;
     // The secrets go first, so that a failing preferences store cannot keep them.
     SecureStore.remove("auth_token");
     SecureStore.remove("refresh_token");

@@ -1,13 +1,13 @@
 import type { AuthUser } from "../../models/auth_models";
 import type { VpnConfig } from "../../models/vpn_config";
 import type { VpnServer } from "../../models/vpn_server";
-import { bindings, type PreferencesStore } from "../../ports";
+import { bindings } from "../../ports";
 import { ServerStorageService } from "../../services/server_storage_service";
 import { VpnService, type VpnState, type VpnStats } from "../../services/vpn_service";
 import { WebApiService } from "../../services/web_api_service";
 import { AutoReconnect } from "./auto_reconnect";
 import { ConnectOrchestration } from "./connect_orchestration";
-import { detectSystemLanguage, supportedLanguages, type SupportedLanguage } from "./languages";
+import { supportedLanguages, type SupportedLanguage } from "./languages";
 import type { ProviderContext } from "./provider_context";
 import { ProviderState } from "./provider_state";
 import { ServerList } from "./server_list";
@@ -210,40 +210,8 @@ export class VpnProvider {
     return this._session._init();
   }
 
-  private _initInternal(): Promise<void> {
-    return this._session._initInternal();
-  }
-
-  private _finishInitInBackground(): Promise<void> {
-    return this._session._finishInitInBackground();
-  }
-
-  private _tryAutoLogin(): Promise<void> {
-    return this._session._tryAutoLogin();
-  }
-
-  private _retryAutoLoginBackground(): Promise<void> {
-    return this._session._retryAutoLoginBackground();
-  }
-
-  private _clearSession(options: { keepSavedCredentials?: boolean } = {}): Promise<void> {
-    return this._session._clearSession(options);
-  }
-
-  private _startTokenRefreshTimer(): void {
-    this._session._startTokenRefreshTimer();
-  }
-
-  private _stopTokenRefreshTimer(): void {
-    this._session._stopTokenRefreshTimer();
-  }
-
   private _tryRefreshToken(): Promise<boolean> {
     return this._session._tryRefreshToken();
-  }
-
-  private _detectSystemLanguage(): string {
-    return detectSystemLanguage();
   }
 
   // Servers and selection.
@@ -300,14 +268,6 @@ export class VpnProvider {
     return this._servers.setSaveSelectedServer();
   }
 
-  private _getServerCandidates(selection: ServerSelection): VpnServer[] {
-    return this._servers._getServerCandidates(selection);
-  }
-
-  private _resolveRegion(server: VpnServer): string {
-    return this._servers._resolveRegion(server);
-  }
-
   // Connecting.
 
   get vpnConfig(): VpnConfig | null {
@@ -344,13 +304,5 @@ export class VpnProvider {
 
   syncNativeStateOnResume(): Promise<void> {
     return this.vpnService.syncNativeState("resume");
-  }
-
-  private _tryNextServer(): Promise<void> {
-    return this._connect._tryNextServer();
-  }
-
-  private _readCachedVpnConfig(prefs: PreferencesStore): VpnConfig | null {
-    return this._connect._readCachedVpnConfig(prefs);
   }
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useVpnProviderInstance } from "../../app/vpn_provider_context";
 import type { VpnServer } from "../../models/vpn_server";
 import { bindings, type PreferencesStore } from "../../ports";
@@ -95,12 +95,23 @@ export function useServerListState(): ServerListState {
     [provider],
   );
 
-  return {
-    expandedRegions,
-    pinnedRegions,
-    keepUsingServerId,
-    toggleRegion,
-    togglePin,
-    _onKeepUsingChanged,
-  };
+  // One object per change, so that regions whose inputs did not change skip their render.
+  return useMemo(
+    () => ({
+      expandedRegions,
+      pinnedRegions,
+      keepUsingServerId,
+      toggleRegion,
+      togglePin,
+      _onKeepUsingChanged,
+    }),
+    [
+      expandedRegions,
+      pinnedRegions,
+      keepUsingServerId,
+      toggleRegion,
+      togglePin,
+      _onKeepUsingChanged,
+    ],
+  );
 }

@@ -8,6 +8,7 @@ import type { AttemptOptions, EngineContext } from "./engine_context";
 import { ownsRun } from "./engine_runs";
 import type { EngineState, Timer } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
+import { sleep } from "../../utils/sleep";
 
 const defaultAttemptTimeoutMs = 12_000;
 const nativeSetupTimeoutSeconds = 25;
@@ -27,7 +28,6 @@ const inactiveNativeLimitMs = 8_000;
 const fallbackPortLimit = 1;
 const canaryTimeoutMs = 8_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const ignore = (): void => undefined;
 
 /** "{s}.{mmm}": whole seconds and the millisecond remainder, as the log shows durations. */

@@ -11,6 +11,7 @@ import {
   type OnConfigUpdated,
 } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
+import { sleep } from "../../utils/sleep";
 
 export interface ConnectOptions {
   isFirstConnect?: boolean;
@@ -41,7 +42,6 @@ const restoreAttempts = 5;
 const restorePauseMs = 3_000;
 const restoreCheckMs = 3_000;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
 
 /** How the phases ended: verified, all failed, or the tunnel was taken down by someone else. */

@@ -3,8 +3,7 @@ import { settings } from "../../settings";
 import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import type { EngineContext } from "./engine_context";
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+import { sleep } from "../../utils/sleep";
 
 const restoreChecks = 5;
 const restoreCheckTimeoutMs = 3_000;

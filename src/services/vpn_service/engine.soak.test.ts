@@ -13,7 +13,13 @@ import { resetSettings } from "../../settings";
 import { nativeOuterLimitMs, type VpnMethod } from "../vpn_channel";
 import { configureConnectSettings, testConfig } from "./connect_test_support";
 import type { EngineState } from "./engine_state";
-import { canConnect, canDisconnect, isAllowedTransition, VpnState } from "./vpn_state";
+import {
+  canConnect,
+  canDisconnect,
+  isAllowedTransition,
+  VpnState,
+  VpnStateLabel,
+} from "./vpn_state";
 import { VpnService } from ".";
 
 /**
@@ -275,10 +281,12 @@ class SoakRun {
   readonly connectDurations: number[] = [];
   private readonly random: () => number;
   private configSerial = 0;
-  private connectRunning: { startedAt: number; reported: boolean } | null = null;
+  private readonly connectsRunning = new Set<{ startedAt: number; reported: boolean }>();
   private disconnectRunning = false;
   private firstConnect = true;
   private udpDead = false;
+  /** "disconnect" calls that a fault kept from taking the tunnel down. */
+  private readonly failedDisconnects = new Set<unknown>();
   /** Methods failing every call until the time given. */
   private readonly outages = new Map<VpnMethod, number>();
 
@@ -289,10 +297,19 @@ class SoakRun {
     runSeed: number,
   ) {
     this.random = seededRandom(runSeed ^ 0x9e3779b9);
+    const world = sim.world;
+    const take = world.takeFault.bind(world);
+    world.takeFault = (method) => {
+      const fault = take(method);
+      if (method === "disconnect" && fault !== null) {
+        this.failedDisconnects.add(sim.nativeChannel.calls.at(-1));
+      }
+      return fault;
+    };
   }
 
   get userBusy(): boolean {
-    return this.connectRunning !== null || this.disconnectRunning;
+    return this.connectsRunning.size > 0 || this.disconnectRunning;
   }
 
   async day(): Promise<void> {
@@ -326,12 +343,29 @@ class SoakRun {
       this.outages.delete(method);
       this.sim.world.clearFaults(method);
     }
-    const running = this.connectRunning;
-    if (running && !running.reported && Date.now() - running.startedAt > connectLimitMs) {
+    for (const running of this.connectsRunning) {
+      if (running.reported || Date.now() - running.startedAt <= connectLimitMs) continue;
       running.reported = true;
       this.watch.fault(`a connect has not returned after ${connectLimitMs / minute} min`);
     }
     this.watch.checkQuiet(this.userBusy);
+    this.checkAtRest();
+  }
+
+  /**
+   * With nobody driving the engine for a while, the state matches the native tunnel: no tunnel
+   * left behind a disconnected or failed state (a run that lost the engine must not leave one).
+   */
+  private checkAtRest(): void {
+    const st = internalsOf(this.engine).st;
+    const resting = Date.now() - this.watch.lastStateChangeAt >= quietAfterMs;
+    if (this.userBusy || !resting || st._recoveryInProgress || st._handlingEndpointFailure) return;
+    // A native side whose last "disconnect" failed still holds the tunnel through no fault here.
+    const lastDisconnect = this.sim.nativeChannel.callsOf("disconnect").at(-1);
+    if (this.failedDisconnects.has(lastDisconnect)) return;
+    if (!VpnStateLabel.isActive(st._state) && this.sim.world.tunnelActive) {
+      this.watch.fault(`a native tunnel left up at rest in ${st._state}`);
+    }
   }
 
   /** Bursts of events a few seconds apart (inside connects), then calm stretches. */
@@ -375,6 +409,18 @@ class SoakRun {
       [
         canDisconnect(state) && !this.disconnectRunning ? 2 : 0,
         "user disconnect",
+        () => this.disconnect(),
+      ],
+      // Overlaps: the screen enables "Connect" in error while a clean-up or recovery winds down,
+      // and "Disconnect" while a connect verifies.
+      [
+        state === VpnState.error && this.connectsRunning.size < 2 ? 25 : 0,
+        "user connect during clean-up",
+        () => this.connect(),
+      ],
+      [
+        state === VpnState.verifying && !this.disconnectRunning ? 6 : 0,
+        "user disconnect during verification",
         () => this.disconnect(),
       ],
       [5, "quiet", () => undefined],
@@ -466,7 +512,7 @@ class SoakRun {
   private connect(): void {
     const startedAt = Date.now();
     const running = { startedAt, reported: false };
-    this.connectRunning = running;
+    this.connectsRunning.add(running);
     const isFirstConnect = this.firstConnect;
     this.firstConnect = false;
     this.engine
@@ -479,13 +525,16 @@ class SoakRun {
       .then(
         (ok) => {
           if (typeof ok !== "boolean") this.watch.fault(`connect returned ${String(ok)}`);
+          if (ok && this.engine.state !== VpnState.connected) {
+            this.watch.fault(`a connect returned true in ${this.engine.state}`);
+          }
           this.count(ok ? "connect succeeded" : "connect failed");
           this.connectDurations.push(Date.now() - startedAt);
         },
         (error: unknown) => this.watch.fault(`connect rejected: ${String(error)}`),
       )
       .finally(() => {
-        if (this.connectRunning === running) this.connectRunning = null;
+        this.connectsRunning.delete(running);
       });
   }
 

@@ -8,6 +8,7 @@ const consoleTag = "[DADOrov] ";
 const logFileName = "dadorov_guard.log";
 const rotatedLogFileName = "dadorov_debug.log.1";
 const rotateAboveBytes = 2_097_152;
+const utf8 = new TextEncoder();
 
 /** The one logger of the system: the log stream, the debug console and the log file. */
 export class EngineLog {
@@ -20,7 +21,9 @@ export class EngineLog {
     classWide._logChain = classWide._logChain
       .then(async () => {
         const file = await EngineLog._ensureLogFile();
-        await bindings().files.appendText(file, `${line}\n`);
+        // A long session must not grow the file without end: the rule of the opening holds.
+        if (classWide._logFileBytes > rotateAboveBytes) await EngineLog._rotate(file);
+        await EngineLog._append(file, `${line}\n`);
       })
       .catch(() => undefined);
   }
@@ -53,7 +56,25 @@ export class EngineLog {
   /** Appends to the log file at once, outside the chain of `log`. */
   static async appendDirect(text: string): Promise<void> {
     const file = await EngineLog._ensureLogFile();
+    await EngineLog._append(file, text);
+  }
+
+  private static async _append(file: string, text: string): Promise<void> {
     await bindings().files.appendText(file, text);
+    classWide._logFileBytes += utf8.encode(text).byteLength;
+  }
+
+  /** The current file becomes the older one, replacing it; the next line starts a new file. */
+  private static async _rotate(file: string): Promise<void> {
+    const files = bindings().files;
+    const rotated = `${file.slice(0, file.lastIndexOf("/"))}/${rotatedLogFileName}`;
+    try {
+      if (await files.exists(rotated)) await files.delete(rotated);
+      await files.rename(file, rotated);
+      classWide._logFileBytes = 0;
+    } catch {
+      // A log that cannot rotate keeps growing rather than losing lines; the next line retries.
+    }
   }
 
   static _ensureLogFile(): Promise<string> {
@@ -72,17 +93,23 @@ export class EngineLog {
     const external = await files.externalStorageDir().catch(() => null);
     const directory = external ?? (await files.tempDir());
     const file = `${directory}/${logFileName}`;
+    let bytes = 0;
     try {
-      if ((await files.exists(file)) && (await files.size(file)) > rotateAboveBytes) {
+      bytes = (await files.exists(file)) ? await files.size(file) : 0;
+      if (bytes > rotateAboveBytes) {
         const rotated = `${directory}/${rotatedLogFileName}`;
         if (await files.exists(rotated)) await files.delete(rotated);
         await files.rename(file, rotated);
+        bytes = 0;
       }
     } catch {
       // A log that cannot rotate keeps growing rather than losing lines.
     }
-    if (generation === classWide._generation) classWide._logFile = file;
-    await files.appendText(file, `=== DADOrov log start ${formatBannerTime(new Date())} ===\n`);
+    if (generation === classWide._generation) {
+      classWide._logFile = file;
+      classWide._logFileBytes = bytes;
+    }
+    await EngineLog._append(file, `=== DADOrov log start ${formatBannerTime(new Date())} ===\n`);
     return file;
   }
 }

@@ -89,6 +89,8 @@ export class EngineState {
 /** Values shared by the whole class rather than one instance. */
 export const classWide = {
   _logFile: null as string | null,
+  /** What the log file holds by now, counted as lines are appended. */
+  _logFileBytes: 0,
   /** The opening of the log file, shared by concurrent first writers. */
   _logFileOpening: null as Promise<string> | null,
   /** The tail of the ordered chain of log-file writes. */
@@ -100,6 +102,7 @@ export const classWide = {
 
 export function resetClassWide(): void {
   classWide._logFile = null;
+  classWide._logFileBytes = 0;
   classWide._logFileOpening = null;
   classWide._logChain = Promise.resolve();
   classWide._teardownInProgress = false;

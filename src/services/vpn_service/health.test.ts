@@ -637,6 +637,26 @@ describe("dead-tunnel recovery", () => {
     expect(engine.isRecovering).toBe(false);
   });
 
+  it("leaves the engine to a connect the user starts while it rests in error before its end", async () => {
+    await recoveryReady(() => Promise.reject(new Error("HTTP 502")));
+    globalIpv6(false);
+    fakeAttempts(() => true);
+    const done = health()._handleEndpointFailure();
+    for (let waited = 0; engine.state !== VpnState.error; waited += 50) {
+      if (waited > 10_000) throw new Error("the recovery never reached error");
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    const connected = engine.connect(udp, { isFirstConnect: true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    await expect(connected).resolves.toBe(true);
+    expect(engine.state).toBe(VpnState.connected);
+    expect(states.at(-1)).toBe(VpnState.connected);
+    expect(failed).not.toHaveBeenCalled();
+    expect(engine.currentConfig).not.toBeNull();
+    expectAllowedTransitions();
+  });
+
   it("clears its flags when an error escapes it", async () => {
     await recoveryReady(() => Promise.resolve(fresh));
     st()._onConfigUpdated = () => {

@@ -7,6 +7,7 @@ import { toNativeInt } from "../vpn_channel";
 import type { EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import { VpnState, VpnStats } from "./vpn_state";
+import { sleep } from "../../utils/sleep";
 
 const statsPeriodMs = 10_000;
 const trafficPeriodMs = 30_000;
@@ -25,8 +26,6 @@ const fetchPauseMs = 800;
 const giveUpPauseMs = 1_000;
 const ipv6AttemptTimeoutMs = 5_000;
 const afterIpv6PauseMs = 200;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
 export class Health {

@@ -1,4 +1,5 @@
 import { errorText } from "../../utils/error_text";
+import { sleep } from "../../utils/sleep";
 import type { EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import type { Timer } from "./engine_state";
@@ -104,7 +105,7 @@ export class NativeWatch {
 
     let passed = await this.ctx.probeDataPath();
     if (!passed) {
-      await new Promise((resolve) => setTimeout(resolve, secondProbeDelayMs));
+      await sleep(secondProbeDelayMs);
       if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
       passed = await this.ctx.probeDataPath();
     }

@@ -546,6 +546,30 @@ describe("the network-switch reconnect ladder", () => {
     expect(engine.isRecovering).toBe(false);
   });
 
+  it("gives the engine to a user's connect started while it waits for a new configuration", async () => {
+    await ladderReady(refreshed);
+    internetWorks(true);
+    globalIpv6(false);
+    let release: (config: VpnConfig) => void = () => undefined;
+    const attempts = fakeAttempts(-1);
+    await watch()._handleNetworkSwitchReconnect();
+    st()._fetchFreshConfig = () => new Promise((resolve) => (release = resolve));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(log()).toContain("⚠️ Network switch reconnect failed — requesting new config...");
+    expect(engine.state).toBe(VpnState.disconnected);
+
+    // The screen offers "Connect" in disconnected; the user's connect owns the engine now.
+    const connecting = engine.connect(udp, { isFirstConnect: true });
+    release(renewed);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await connecting;
+    expect(attempts.some(({ config }) => config.serverPort === 51822)).toBe(false);
+    expect(updated.some((config) => config.serverPort === 51822)).toBe(false);
+    expect(log()).not.toContain("🔴 Network switch reconnect failed completely");
+    expect(engine.isRecovering).toBe(false);
+    expect(engine.state).toBe(VpnState.disconnected);
+  });
+
   it("does nothing without a configuration", async () => {
     const fetch = await ladderReady(refreshed);
     st()._currentConfig = null;

@@ -4,6 +4,7 @@ import { errorText } from "../../utils/error_text";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import { VpnState, VpnStats } from "./vpn_state";
+import { sleep } from "../../utils/sleep";
 
 const lossDebounceMs = 3_000;
 const switchWaitMs = 15_000;
@@ -17,8 +18,6 @@ const failedPauseMs = 2_000;
 
 /** The kinds that make up the network a tunnel runs over; others (vpn, bluetooth) do not count. */
 const countedKinds: ReadonlySet<ConnectivityKind> = new Set(["wifi", "mobile", "ethernet"]);
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A disconnect or a confirmed network loss took the tunnel down while the ladder ran. */
 class TakenOver extends Error {}

@@ -3,6 +3,7 @@ import type { EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import { classWide } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
+import { sleep } from "../../utils/sleep";
 
 const teardownWaitStepMs = 200;
 const teardownWaitLimitMs = 15_000;
@@ -10,8 +11,6 @@ const quickTeardownPauseMs = 300;
 const phaseWaitStepMs = 50;
 const phaseWaitLimitMs = 500;
 const recentTeardownSeconds = 120;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Every way of taking the tunnel down, and the user's disconnect and exit. */
 export class Teardown {

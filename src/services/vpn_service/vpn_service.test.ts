@@ -70,14 +70,36 @@ describe("the log", () => {
   it.each([
     [2_097_152, false],
     [2_097_153, true],
-  ])("with a file of %d bytes rotates: %s", async (size, rotates) => {
+  ])("with a file of %d bytes rotates on opening: %s", async (size, rotates) => {
     kit.files.files.set("/tmp/dadorov_guard.log", "o".repeat(size));
     kit.files.files.set("/tmp/dadorov_debug.log.1", "older");
     VpnService.instance.log("after");
     await settle();
+    const banner = "=== DADOrov log start 2026-03-05 09:05:03.042 ===\n";
+    // Kept on opening, the file takes the banner, is then past the limit, and the line that
+    // follows starts a new one.
+    expect(kit.files.textOf("/tmp/dadorov_debug.log.1")).toBe(
+      "o".repeat(size) + (rotates ? "" : banner),
+    );
+    expect(kit.files.textOf("/tmp/dadorov_guard.log")).toBe(
+      `${rotates ? banner : ""}[09:05:03.042] after\n`,
+    );
+  });
+
+  it("rotates by the same rule while appending, losing no line", async () => {
+    kit.files.files.set("/tmp/dadorov_guard.log", "o".repeat(2_000_000));
+    const engine = VpnService.instance;
+    // 600 lines of about 1 KiB cross the 2 MiB mark once on the way.
+    const lines = Array.from({ length: 600 }, (_, i) => `line ${i} ${"x".repeat(1_000)}`);
+    for (const line of lines) engine.log(line);
+    await VpnService.logFlushed();
+    const older = kit.files.textOf("/tmp/dadorov_debug.log.1") ?? "";
     const current = kit.files.textOf("/tmp/dadorov_guard.log") ?? "";
-    expect(current.length > size).toBe(!rotates);
-    expect(kit.files.textOf("/tmp/dadorov_debug.log.1")?.length).toBe(rotates ? size : 5);
+    expect(older.length).toBeGreaterThan(2_097_152);
+    expect(older.length).toBeLessThan(2_097_152 + 1_100);
+    expect(current.length).toBeLessThan(600 * 1_100 - 100 * 1_000);
+    const written = (older + current).split("\n").filter((line) => line.includes("line "));
+    expect(written.map((line) => line.slice(15))).toEqual(lines);
   });
 
   it("goes on to the stream and the console when every file write fails", async () => {

@@ -197,14 +197,6 @@ export class VpnService {
     this._engineLog.startNativeLogListener();
   }
 
-  private _ensureLogFile(): Promise<string> {
-    return EngineLog._ensureLogFile();
-  }
-
-  private get _dnsLog(): (message: string) => void {
-    return (message) => this.log(message);
-  }
-
   // State.
 
   private _setState(state: VpnState): void {
@@ -336,10 +328,6 @@ export class VpnService {
 
   private _checkInternetConnectivity(timeoutMs: number): Promise<boolean> {
     return this._checks._checkInternetConnectivity(timeoutMs);
-  }
-
-  private _tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean> {
-    return this._checks._tcpProbe(host, port, timeoutMs);
   }
 
   repairNetwork(): Promise<boolean> {

@@ -83,7 +83,7 @@ describe("directLogin", () => {
     const { kit, api, logs } = world();
     kit.http.on("POST", loginUrl, respondJson(401, { detail: "Invalid e-mail or password" }));
     const error = await failureOf(api.directLogin("mina@example.com", "pw"));
-    expect(error).toEqual(new ApiException("Invalid e-mail or password"));
+    expect(error).toEqual(new ApiException("Invalid e-mail or password", 401));
     expect(logs.at(-1)).toBe("✗ [API] Login failed: Exception: Invalid e-mail or password");
     expect(kit.http.requests).toHaveLength(1);
   });
@@ -211,7 +211,9 @@ describe("getServerList", () => {
     const { kit, api, logs } = world();
     kit.http.on("GET", serversUrl, respondJson(200, true));
     kit.http.on("POST", connectUrl, respondJson(401, { detail: "STALE_LOGIN_TOKEN" }));
-    expect(await failureOf(api.getServerList("at"))).toEqual(new ApiException("STALE_LOGIN_TOKEN"));
+    expect(await failureOf(api.getServerList("at"))).toEqual(
+      new ApiException("STALE_LOGIN_TOKEN", 401),
+    );
     expect(logs.at(-1)).toBe("✗ [API] Fallback server list failed: Exception: STALE_LOGIN_TOKEN");
   });
 });

@@ -1,6 +1,12 @@
-/** A failure whose message is meant for the user; its text form is "Exception: {message}". */
+/**
+ * A failure whose message is meant for the user; its text form is "Exception: {message}".
+ * `status` is the HTTP status of the service's refusal, when the service answered with one.
+ */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
     super(message);
     this.name = "ApiException";
   }

@@ -87,7 +87,7 @@ describe("posting operations", () => {
       respondJson(503, { detail: "Gateway timeout" }),
     );
     expect(await failureOf(api.subscribePlan(1, 1, "at"))).toEqual(
-      new ApiException("Gateway timeout"),
+      new ApiException("Gateway timeout", 503),
     );
     expect(kit.http.requests).toHaveLength(1);
     expect(kit.http.clients).toHaveLength(1);
@@ -211,7 +211,7 @@ describe("the payment gateway", () => {
     kit.http.once("GET", `${pay}/api/payments/ord_1`, respondJson(404, { error: "Unknown order" }));
     kit.http.once("GET", `${pay}/api/payments/ord_1`, respondJson(200, "paid"));
     expect(await failureOf(api.getPaymentStatusFromGateway(pay, "ord_1"))).toEqual(
-      new ApiException("Unknown order"),
+      new ApiException("Unknown order", 404),
     );
     expect(await failureOf(api.getPaymentStatusFromGateway(pay, "ord_1"))).toBeInstanceOf(
       TypeError,

@@ -149,7 +149,7 @@ export class ApiTransport {
     });
     const text = decodeUtf8Strict(reply.body);
     if (isSuccess(reply.status)) return text;
-    throw new ApiException(extractErrorMsg(text));
+    throw new ApiException(extractErrorMsg(text), reply.status);
   }
 
   /** The reply body through the native side outside the tunnel, or null to go direct. */
