@@ -76,6 +76,7 @@ async function connectFigures(world: SignedInLab): Promise<string[]> {
 
 async function recoveryFigures(world: SignedInLab): Promise<string[]> {
   const { phone, lab } = world;
+  await phone.call("select", { id: "lab-1" });
   const status = await phone.call<PhoneStatus>("connect");
   if (status.state !== "connected") throw new Error(`Connect ended ${status.state}`);
   const from = await phone.call<number>("lineCount");

@@ -97,10 +97,12 @@ describe.skipIf(!isRoot)("the live lab for the browser build", () => {
     expect(refused.status).toBe(403);
     const page = await browser.newPage();
     await page.goto(ready.controlUrl);
-    await page.getByRole("button", { name: "Clear the nftables faults" }).click();
-    await expect
-      .poll(() => page.getByText("Done: Clear the nftables faults.").isVisible())
-      .toBe(true);
+    await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith("/faults/clear")),
+      page.getByRole("button", { name: "Clear the nftables faults" }).click(),
+    ]);
+    await page.waitForLoadState();
+    expect(await page.textContent("p")).toBe("Done: Clear the nftables faults.");
     await page.close();
   });
 });

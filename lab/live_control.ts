@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { sameSecret } from "../devkit/emulator/secrets";
+import { isLoopbackHost, sameSecret } from "../devkit/emulator/secrets";
 import type { Lab } from "./topology";
 
 export interface Fault {
@@ -66,12 +66,23 @@ export async function startLiveControl(
   secret: string,
 ): Promise<{ url: string; close(): Promise<void> }> {
   let origin = "";
+  let port = 0;
   const answer = (response: ServerResponse, status: number, message: string) =>
     response
-      .writeHead(status, { "content-type": "text/html; charset=utf-8" })
-      .end(page(secret, message));
+      .writeHead(status, {
+        "content-type": "text/html; charset=utf-8",
+        "cache-control": "no-store",
+        "content-security-policy":
+          "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+        "referrer-policy": "same-origin",
+      })
+      // Only an admitted request sees the forms, which carry the secret.
+      .end(status === 200 ? page(secret, message) : `<!doctype html><p>${message}</p>`);
   const server = createServer((request, response) => {
     const path = request.url ?? "/";
+    // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) gets nothing.
+    if (!isLoopbackHost(request.headers.host, port))
+      return answer(response, 403, "Refused: not loopback.");
     if (request.method === "GET" && path === "/") return answer(response, 200, "Pick a fault.");
     const fault = faults.find((entry) => path === `/faults/${entry.name}`);
     if (request.method !== "POST" || fault === undefined)
@@ -87,7 +98,8 @@ export async function startLiveControl(
       .catch((error: unknown) => answer(response, 500, `Failed: ${String(error)}`));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
   return {
     url: `${origin}/`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
