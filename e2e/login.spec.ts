@@ -1,6 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { appSettings } from "../scripts/dev_stack";
+import { expectNoSeriousViolations } from "./support/accessibility";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
@@ -59,30 +59,6 @@ async function steerSignIns(
       });
     },
   );
-}
-
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  // Contrast is judged on screens at full opacity, after the router's cross-fade.
-  await expect(page.locator("[data-route]")).toHaveCount(1);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          !(animation instanceof CSSAnimation) ||
-          !animation.animationName.includes("fade") ||
-          animation.playState !== "running",
-      ),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${node.target.join(" ")} ${node.failureSummary ?? ""}`,
-      ),
-    );
-  expect(serious).toEqual([]);
 }
 
 function mainScreen(page: Page) {

@@ -1,11 +1,7 @@
 import { expect, test } from "./support/fixtures";
+import { expectNoSeriousViolations } from "./support/accessibility";
 import { LoginFields, ResetPage } from "./pages/reset_page";
-import {
-  consoleLines,
-  expectNoSeriousAxeViolations,
-  expectNoSecrets,
-  latestCode,
-} from "./pages/signup_page";
+import { consoleLines, expectNoSecrets, latestCode } from "./pages/signup_page";
 
 // Each story walks several screens and checks each for accessibility.
 test.describe.configure({ timeout: 150_000 });
@@ -33,7 +29,7 @@ for (const [language, locale] of [
       await login.password.fill("typed before the reset");
       await reset.openFromLogin();
       await saveScreen(`reset-${language}-1-start`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
 
       await reset.codeStep.requestCode(account.email);
       await reset.codeStep.expectCodeSent();
@@ -49,7 +45,7 @@ for (const [language, locale] of [
       await expect(reset.doneDialog).toBeVisible();
       await expect(reset.doneDialog).toContainText("새 비밀번호로 로그인해 주세요.");
       await saveScreen(`reset-${language}-4-done`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
       // Only its button closes the dialog.
       await page.keyboard.press("Escape");
       await expect(reset.doneDialog).toBeVisible();

@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
+import { expectNoSeriousViolations } from "./support/accessibility";
 import { LoginPage } from "./pages/login_page";
 import { PaymentPage } from "./pages/payment_page";
 import { LoginFields } from "./pages/reset_page";
-import { expectNoSeriousAxeViolations } from "./pages/signup_page";
 import { SubscriptionPage } from "./pages/subscription_page";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
@@ -65,7 +65,7 @@ test.describe("prices", () => {
       await expect(shop.bottomBar).toContainText("$25.47");
       await expect(shop.buyButton("Renew subscription")).toBeEnabled();
       await saveScreen("shop-en-3-devices");
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
     });
   });
 
@@ -87,7 +87,7 @@ test.describe("prices", () => {
       await expect(shop.bottomBar).toContainText("₩17,820");
       await expect(shop.buyButton("기간연장 결제")).toBeEnabled();
       await saveScreen("shop-ko-2-devices");
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
     });
   });
 
@@ -147,7 +147,7 @@ test.describe("buying", () => {
     const shop = await openShop(page, account, openApp);
     const payment = await startPayment(shop);
     await saveScreen("payment-checkout");
-    await expectNoSeriousAxeViolations(page);
+    await expectNoSeriousViolations(page);
     await payment.press("Pay");
     const dialog = shop.successDialog("Renewal completed");
     await expect(dialog).toContainText(/Valid until \d{4}-\d{2}-\d{2}/);

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
+import { expectNoSeriousViolations } from "./support/accessibility";
 import { expect, test } from "./support/fixtures";
 import {
   ageCode,
   consoleLines,
-  expectNoSeriousAxeViolations,
   expectNoSecrets,
   latestCode,
   mailedCodes,
@@ -37,7 +37,7 @@ for (const [language, locale] of [
       await signup.openFromLogin();
       await signup.expectStep("이메일 인증");
       await saveScreen(`signup-${language}-1-start`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
 
       await signup.codeStep.requestCode("not-an-address");
       await expect(
@@ -52,7 +52,7 @@ for (const [language, locale] of [
       await signup.codeStep.enterCode(code);
       await signup.expectStep("비밀번호 설정");
       await saveScreen(`signup-${language}-3-password`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
 
       const rules = signup.passwordStep;
       const cases: [string, string, string][] = [

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
+import { expectNoSeriousViolations } from "./support/accessibility";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 import { LoginFields } from "./pages/reset_page";
-import { consoleLines, expectNoSeriousAxeViolations, expectNoSecrets } from "./pages/signup_page";
+import { consoleLines, expectNoSecrets } from "./pages/signup_page";
 import { answerInquiry, SupportPage } from "./pages/support_page";
 
 // Each story walks several screens and checks each for accessibility.
@@ -60,7 +61,7 @@ for (const [language, locale, texts] of [
       await expect(question).toHaveAttribute("aria-expanded", "true");
       await expect(page.getByText(texts.answer)).toBeVisible();
       await saveScreen(`support-${language}-1-faq`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
 
       // A swipe to the left shows the next tab.
       const panel = page.getByRole("tabpanel");
@@ -75,7 +76,7 @@ for (const [language, locale, texts] of [
       await support.showTab("Terms");
       await expect(page.getByRole("heading", { name: texts.refund })).toBeVisible();
       await saveScreen(`support-${language}-2-terms`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
 
       const opened = page.context().waitForEvent("page");
       await page.getByRole("button", { name: texts.fullText }).first().click();
@@ -103,7 +104,7 @@ for (const [language, locale] of [
       await support.showTab("Contact");
       await expect(page.getByText("No inquiries yet.")).toBeVisible();
       await saveScreen(`support-${language}-3-contact`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
 
       const subject = `Drops ${randomUUID().slice(0, 6)}`;
       await support.send(`  ${subject}  `, "  The tunnel drops every few minutes on Wi-Fi.  ");
@@ -124,7 +125,7 @@ for (const [language, locale] of [
       await expect(tile).toContainText("Please try another server.");
       await expect(tile).toContainText("Replied: ");
       await saveScreen(`support-${language}-5-answered`);
-      await expectNoSeriousAxeViolations(page);
+      await expectNoSeriousViolations(page);
       expectNoSecrets(lines, [account.password]);
     });
   });

@@ -1,4 +1,4 @@
-import AxeBuilder from "@axe-core/playwright";
+import { expectNoSeriousViolations } from "../support/accessibility";
 import { expect, type Locator, type Page } from "@playwright/test";
 import { LoginPage } from "./login_page";
 
@@ -126,12 +126,6 @@ export class MainPage {
   }
 
   async expectNoSeriousViolations(): Promise<void> {
-    const { violations } = await new AxeBuilder({ page: this.page }).analyze();
-    const serious = violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-      .map(
-        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
-      );
-    expect(serious).toEqual([]);
+    await expectNoSeriousViolations(this.page);
   }
 }

@@ -1,4 +1,3 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page } from "@playwright/test";
 
 // The sign-up screen, the local service's mailbox, and the checks the account screens' stories
@@ -164,15 +163,4 @@ export function expectNoSecrets(lines: readonly string[], secrets: readonly stri
   const text = lines.join("\n");
   for (const secret of secrets) expect(text, "a secret on the console").not.toContain(secret);
   expect(text).not.toMatch(tokenPattern);
-}
-
-export async function expectNoSeriousAxeViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-  expect(serious).toEqual([]);
 }
