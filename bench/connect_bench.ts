@@ -14,10 +14,7 @@ import type { VpnConfig } from "../src/models/vpn_config";
 import { installBindings } from "../src/ports";
 import { resetSettings } from "../src/settings";
 import type { AttemptOptions } from "../src/services/vpn_service/engine_context";
-import {
-  configureConnectSettings,
-  testConfig,
-} from "../src/services/vpn_service/connect_test_support";
+import { configureConnectSettings, testConfig } from "../test/worlds/connect_test_support";
 import { VpnService } from "../src/services/vpn_service";
 import { median } from "./measure";
 import type { BenchReport } from "./run";

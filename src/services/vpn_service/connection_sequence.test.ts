@@ -23,7 +23,7 @@ import {
   statesOf,
   testConfig,
   type ConnectInternals,
-} from "./connect_test_support";
+} from "../../../test/worlds/connect_test_support";
 import type { ConnectOptions } from "./connection_sequence";
 import type { AttemptOptions } from "./engine_context";
 import { classWide } from "./engine_state";

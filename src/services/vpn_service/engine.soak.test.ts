@@ -11,7 +11,7 @@ import type { VpnConfig } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
 import { resetSettings } from "../../settings";
 import { nativeOuterLimitMs, type VpnMethod } from "../vpn_channel";
-import { configureConnectSettings, testConfig } from "./connect_test_support";
+import { configureConnectSettings, testConfig } from "../../../test/worlds/connect_test_support";
 import type { EngineState } from "./engine_state";
 import {
   canConnect,

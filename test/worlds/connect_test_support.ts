@@ -1,14 +1,14 @@
-import { answer, compute, connectOk, connectRefused, type Kit } from "../../../test/kit";
-import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
-import { configureSettings } from "../../settings";
-import type { Attempt } from "./attempt";
-import type { ConnectionSequence } from "./connection_sequence";
-import type { ConnectivityChecks } from "./connectivity_checks";
-import type { EngineState } from "./engine_state";
-import type { FailureCaches } from "./failure_caches";
-import type { SplitTunnel } from "./split_tunnel";
-import type { VpnService } from "./vpn_service";
-import type { VpnState } from "./vpn_state";
+import { answer, compute, connectOk, connectRefused, type Kit } from "../kit";
+import { VpnConfig, type VpnConfigFields } from "../../src/models/vpn_config";
+import { configureSettings } from "../../src/settings";
+import type { Attempt } from "../../src/services/vpn_service/attempt";
+import type { ConnectionSequence } from "../../src/services/vpn_service/connection_sequence";
+import type { ConnectivityChecks } from "../../src/services/vpn_service/connectivity_checks";
+import type { EngineState } from "../../src/services/vpn_service/engine_state";
+import type { FailureCaches } from "../../src/services/vpn_service/failure_caches";
+import type { SplitTunnel } from "../../src/services/vpn_service/split_tunnel";
+import type { VpnService } from "../../src/services/vpn_service/vpn_service";
+import type { VpnState } from "../../src/services/vpn_service/vpn_state";
 
 /** What the connect tests reach inside the engine. */
 export interface ConnectInternals {
