@@ -102,7 +102,7 @@ export class ConnectionSequence {
 
     st._autoReconnectCount = 0;
     st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
-    st._verifyFailCount = 0;
+    this.ctx.resetVerifyFailures();
     st._fetchFreshConfig = options.fetchFreshConfig ?? null;
     st._onConfigUpdated = options.onConfigUpdated ?? null;
     st._currentConfig = config;

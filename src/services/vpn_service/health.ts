@@ -73,6 +73,10 @@ export class Health {
     st._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
   }
 
+  _resetHealthFailures(): void {
+    this.ctx.st._healthFailCount = 0;
+  }
+
   _stopInternalHealthCheck(): void {
     const st = this.ctx.st;
     if (st._healthCheckTimer) clearInterval(st._healthCheckTimer);
@@ -225,16 +229,15 @@ export class Health {
     // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
     this._recoveryRun = beginRun(st);
     this.ctx.setState(VpnState.connecting);
-    st._watchdogTicks = 0;
-    st._dataPathFailCycles = 0;
+    this.ctx.resetWatchdogCounts();
     this.ctx.log("Restoring original network...");
     await this.ctx.teardownTunnel();
     await this._waitForOriginalNetwork();
     if (this._takenOver()) return;
 
     st._stats = VpnStats.zero;
-    st._healthFailCount = 0;
-    st._verifyFailCount = 0;
+    this._resetHealthFailures();
+    this.ctx.resetVerifyFailures();
     st._recoveryInProgress = false;
 
     const dead = st._currentConfig;

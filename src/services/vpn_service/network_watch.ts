@@ -142,7 +142,7 @@ export class NetworkWatch {
     this.ctx.log("📡 Disconnecting VPN tunnel due to network loss");
     this.ctx.stopInternalHealthCheck();
     this.ctx.stopStatsPolling();
-    st._healthFailCount = 0;
+    this.ctx.resetHealthFailures();
     void this.ctx.teardownTunnel().catch(() => undefined);
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);
@@ -189,15 +189,14 @@ export class NetworkWatch {
       // A disconnect or a loss during the refresh took the tunnel over; it is not rebuilt.
       if (st._state !== VpnState.connected) return;
       this.ctx.log("🔄 Network switch — tearing down and reconnecting tunnel...");
-      st._healthFailCount = 0;
-      st._verifyFailCount = 0;
+      this.ctx.resetHealthFailures();
+      this.ctx.resetVerifyFailures();
       st._lastHandshakeEpochSec = 0;
       // Leaving connected before the teardown keeps the watchdog (a running tick too) from
       // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
       this._ladderRun = beginRun(st);
       this.ctx.setState(VpnState.connecting);
-      st._watchdogTicks = 0;
-      st._dataPathFailCycles = 0;
+      this.ctx.resetWatchdogCounts();
       const teardown = this.ctx.teardownTunnel();
       ladderStarted = true;
       void this._ladderAfter(teardown, cfg);
