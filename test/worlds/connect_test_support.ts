@@ -1,27 +1,12 @@
 import { answer, compute, connectOk, connectRefused, type Kit } from "../kit";
 import { VpnConfig, type VpnConfigFields } from "../../src/models/vpn_config";
 import { configureSettings } from "../../src/settings";
-import type { Attempt } from "../../src/services/vpn_service/attempt";
-import type { ConnectionSequence } from "../../src/services/vpn_service/connection_sequence";
-import type { ConnectivityChecks } from "../../src/services/vpn_service/connectivity_checks";
-import type { EngineState } from "../../src/services/vpn_service/engine_state";
-import type { FailureCaches } from "../../src/services/vpn_service/failure_caches";
-import type { SplitTunnel } from "../../src/services/vpn_service/split_tunnel";
 import type { VpnService } from "../../src/services/vpn_service/vpn_service";
 import type { VpnState } from "../../src/services/vpn_service/vpn_state";
+import { engineView } from "./engine_view";
 
 /** What the connect tests reach inside the engine. */
-export interface ConnectInternals {
-  st: EngineState;
-  _attempt: Attempt;
-  _sequence: ConnectionSequence;
-  _caches: FailureCaches;
-  _split: SplitTunnel;
-  _checks: ConnectivityChecks;
-  _setState(state: VpnState): void;
-}
-
-export const internals = (engine: VpnService) => engine as unknown as ConnectInternals;
+export const internals = engineView;
 
 export const probeUrl = "https://probe.test/robots.txt";
 export const canaryHost = "canary.test";
