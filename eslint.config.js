@@ -4,6 +4,12 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+// Test worlds and fakes live under test/; production code never reaches them.
+const noTestCode = {
+  group: ["**/test/**"],
+  message: "Production code does not import test worlds or fakes.",
+};
+
 const coreFolders = ["models", "services", "providers", "utils", "platform", "ports"].map(
   (folder) => `src/${folder}/**/*.{ts,tsx}`,
 );
@@ -31,12 +37,17 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noTestCode] }] },
+  },
+  {
     files: coreFolders,
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
+            noTestCode,
             {
               group: ["**/adapters/**", "**/screens/**", "**/widgets/**", "**/app/**"],
               message: "The core reaches the outside world only through the ports.",

@@ -13,14 +13,11 @@ import { createSimulatedWorld, type DeviceState, type ServerSpec } from "../devk
 import type { VpnConfig } from "../src/models/vpn_config";
 import { installBindings } from "../src/ports";
 import { resetSettings } from "../src/settings";
-import type { AttemptOptions } from "../src/services/vpn_service/engine_context";
-import {
-  configureConnectSettings,
-  testConfig,
-} from "../src/services/vpn_service/connect_test_support";
+import { configureConnectSettings, testConfig } from "../test/worlds/connect_test_support";
 import { VpnService } from "../src/services/vpn_service";
 import { median } from "./measure";
 import type { BenchReport } from "./run";
+import { engineView } from "../test/worlds/engine_view";
 
 const RUNS = 15;
 const FLOOR_SLACK = 1.1;
@@ -122,14 +119,9 @@ class HandClock {
 
 type Start = (engine: VpnService, config: VpnConfig) => Promise<boolean>;
 
-interface EngineAttempt {
-  _attemptConnection(config: VpnConfig, options?: AttemptOptions): Promise<boolean>;
-}
-
 const viaConnect: Start = (engine, config) => engine.connect(config, { isFirstConnect: true });
 /** One attempt alone, for the transports and the port switch that no first phase reaches. */
-const viaAttempt: Start = (engine, config) =>
-  (engine as unknown as EngineAttempt)._attemptConnection(config);
+const viaAttempt: Start = (engine, config) => engineView(engine)._attemptConnection(config);
 
 interface Path {
   label: string;

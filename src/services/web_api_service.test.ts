@@ -18,7 +18,7 @@ import {
   run,
   timedFailureOf,
   setUpApiWorld,
-} from "./web_api/api_test_world";
+} from "../../test/worlds/api_test_world";
 import { ApiException, WebApiService } from "./web_api_service";
 
 const world = setUpApiWorld();

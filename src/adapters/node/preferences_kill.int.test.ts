@@ -7,7 +7,9 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { repositoryRoot } from "./assets";
 import { JsonPreferencesStore } from "./preferences";
 
-const childScript = fileURLToPath(new URL("./preferences_kill_child.ts", import.meta.url));
+const childScript = fileURLToPath(
+  new URL("../../../test/worlds/preferences_kill_child.ts", import.meta.url),
+);
 const kills = 25;
 
 let folder: string;

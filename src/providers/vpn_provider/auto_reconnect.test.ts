@@ -6,7 +6,7 @@ import {
   setUpProviderWorld,
   startSignedIn,
   type ProviderWorld,
-} from "./provider_test_world";
+} from "../../../test/worlds/provider_test_world";
 
 const world = setUpProviderWorld();
 

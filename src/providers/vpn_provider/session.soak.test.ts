@@ -2,7 +2,11 @@ import { expect, it, vi } from "vitest";
 import { seededRandom } from "../../../devkit/emulator";
 import { VpnStateLabel } from "../../services/vpn_service";
 import type { ProviderState } from "./provider_state";
-import { settle, setUpProviderWorld, type ProviderWorld } from "./provider_test_world";
+import {
+  settle,
+  setUpProviderWorld,
+  type ProviderWorld,
+} from "../../../test/worlds/provider_test_world";
 
 const world = setUpProviderWorld();
 

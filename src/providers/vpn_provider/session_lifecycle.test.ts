@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { SecureStore } from "../../services/secure_store";
 import { WebApiService } from "../../services/web_api_service";
-import { savedLogin, settle, setUpProviderWorld, startSignedIn } from "./provider_test_world";
+import {
+  savedLogin,
+  settle,
+  setUpProviderWorld,
+  startSignedIn,
+} from "../../../test/worlds/provider_test_world";
 
 const world = setUpProviderWorld();
 

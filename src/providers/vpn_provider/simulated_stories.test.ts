@@ -12,7 +12,7 @@ import {
   type Kit,
   type RecordedRequest,
 } from "../../../test/kit";
-import { configureConnectSettings } from "../../services/vpn_service/connect_test_support";
+import { configureConnectSettings } from "../../../test/worlds/connect_test_support";
 import {
   installBindings,
   type HttpClient,

@@ -6,15 +6,11 @@ import { installBindings } from "../../ports";
 import { DeviceIdentity } from "../../services/device_identity";
 import { SecureStore } from "../../services/secure_store";
 import { ServerStorageService } from "../../services/server_storage_service";
-import { VpnService, type VpnState } from "../../services/vpn_service";
+import { VpnService } from "../../services/vpn_service";
 import { WebApiService } from "../../services/web_api_service";
 import { configureSettings, resetSettings } from "../../settings";
 import { VpnProvider } from "./vpn_provider";
-
-interface EngineStates {
-  _state: VpnState;
-  _stateController: { add(state: VpnState): void };
-}
+import { engineView } from "../../../test/worlds/engine_view";
 
 let service: TestService;
 let provider: VpnProvider | null = null;
@@ -56,7 +52,7 @@ type ConnectSpy = MockInstance<VpnService["connect"]>;
 
 /** The tunnel itself is another story: here every attempt fails the way the engine ends one. */
 function failingConnects(session: VpnProvider): ConnectSpy {
-  const engineState = (session.vpnService as unknown as { st: EngineStates }).st;
+  const engineState = engineView(session.vpnService).st;
   return vi.spyOn(session.vpnService, "connect").mockImplementation(() => {
     for (const state of ["connecting", "error", "disconnected"] as const) {
       engineState._state = state;

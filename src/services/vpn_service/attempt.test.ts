@@ -25,7 +25,7 @@ import {
   statesOf,
   testConfig,
   type StatsSample,
-} from "./connect_test_support";
+} from "../../../test/worlds/connect_test_support";
 import { VpnService } from ".";
 
 let kit: Kit;

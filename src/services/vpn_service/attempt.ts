@@ -516,6 +516,11 @@ export class Attempt {
     return this._waitForHandshakeAndTraffic(label, {}, run);
   }
 
+  /** A new tunnel or a rebuild starts the verification failures afresh. */
+  _resetVerifyFailures(): void {
+    this.st._verifyFailCount = 0;
+  }
+
   /** Publishes the verified tunnel and starts its monitors, once however often it is called. */
   _markConnected(): void {
     const st = this.st;
@@ -531,7 +536,7 @@ export class Attempt {
       this.ctx.startInternalHealthCheck();
       void this._dnsCanaryCheck();
       st._autoReconnectCount = 0;
-      st._healthFailCount = 0;
+      this.ctx.resetHealthFailures();
     } catch (error) {
       st._markingConnected = false;
       throw error;

@@ -22,12 +22,12 @@ import {
   scriptNativeUp,
   statesOf,
   testConfig,
-  type ConnectInternals,
-} from "./connect_test_support";
+} from "../../../test/worlds/connect_test_support";
 import type { ConnectOptions } from "./connection_sequence";
 import type { AttemptOptions } from "./engine_context";
 import { classWide } from "./engine_state";
 import { VpnService, type VpnState } from ".";
+import type { EngineView } from "../../../test/worlds/engine_view";
 
 const serverV6 = "2001:db8::5";
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -76,7 +76,7 @@ interface Tried {
  * `during` runs while it waits, as a disconnect or network loss would.
  */
 function fakeAttempts(
-  inside: ConnectInternals,
+  inside: EngineView,
   outcome: (config: VpnConfig, index: number) => { ok: boolean; ms?: number; during?: () => void },
 ): Tried[] {
   const tried: Tried[] = [];

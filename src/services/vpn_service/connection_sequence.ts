@@ -5,6 +5,13 @@ import { secondsWithMillis } from "./attempt";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import {
+  climbIpv6ThenIpv4,
+  ipv6AttemptOptions,
+  ipv6AttemptTimeoutMs,
+  ipv6Variant,
+  type RungOutcome,
+} from "./ipv6_ladder";
+import {
   classWide,
   type EngineState,
   type FetchFreshConfig,
@@ -28,7 +35,6 @@ const preCleanupPauseMs = 100;
 const preCleanupCheckMs = 1_000;
 const preCleanupRepairPauseMs = 500;
 const phaseGapMs = 50;
-const ipv6TimeoutMs = 5_000;
 const ipv6StartsAboveMs = 5_000;
 const ipv4TimeoutMs = 3_000;
 const ipv4StartsAboveMs = 3_000;
@@ -45,7 +51,7 @@ const restoreCheckMs = 3_000;
 const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
 
 /** How the phases ended: verified, all failed, or the tunnel was taken down by someone else. */
-type PhasesOutcome = "connected" | "failed" | "abandoned";
+type PhasesOutcome = RungOutcome;
 
 /** What one run of `connect` knows once the network has been looked at. */
 interface Plan {
@@ -96,7 +102,7 @@ export class ConnectionSequence {
 
     st._autoReconnectCount = 0;
     st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
-    st._verifyFailCount = 0;
+    this.ctx.resetVerifyFailures();
     st._fetchFreshConfig = options.fetchFreshConfig ?? null;
     st._onConfigUpdated = options.onConfigUpdated ?? null;
     st._currentConfig = config;
@@ -166,67 +172,45 @@ export class ConnectionSequence {
     const plan = await this._plan(config, isFirstConnect, startedAt);
     const phases = new PhaseRunner(this.ctx, plan, run);
     const v6Endpoint = VpnConfig.formatEndpoint(config.serverIpv6, config.serverPort);
-    const v6Variant = config.copyWith({
-      serverHost: config.serverIpv6,
-      useDirectUdp: true,
-      useTcp: false,
+    const v6 = ipv6Variant(config);
+    const v6Phase = (
+      name: string,
+      announce: PhaseSpec["announce"],
+      timeout?: number,
+    ): PhaseSpec => ({
+      announce,
+      variant: v6,
+      options: ipv6AttemptOptions(plan.ipv6Abort, timeout),
+      name,
     });
-    let v6Tried = false;
+    const v4 = this._ipv4Phase(config);
 
-    if (plan.v6First && phases.remaining() > ipv6StartsAboveMs) {
-      const result = await phases.run({
-        announce: (n) =>
-          `📡 [${n}] UDP IPv6: ${v6Endpoint}... (no-handshake abort ${plan.ipv6Abort}ms)`,
-        variant: v6Variant,
-        options: {
-          timeout: ipv6TimeoutMs,
-          skipFallback: true,
-          abortIfNoHandshakeAfter: plan.ipv6Abort,
-        },
-        name: "UDP IPv6",
-      });
-      if (result === "connected") {
-        this.ctx.clearIpv6Fail(plan.serverId);
-        return phases.succeed(v6Variant);
-      }
-      if (result === "abandoned") return result;
-      v6Tried = true;
-      await phases.between();
-    }
-
-    if (phases.remaining() > ipv4StartsAboveMs) {
-      const host = config.serverIp !== "" ? config.serverIp : config.serverHost;
-      const variant = config.copyWith({ serverHost: host, useDirectUdp: true, useTcp: false });
-      const result = await phases.run({
-        announce: (n) =>
-          `📡 [${n}] UDP IPv4: ${VpnConfig.formatEndpoint(host, config.serverPort)}...`,
-        variant,
-        options: { timeout: ipv4TimeoutMs, skipFallback: true },
-        name: "UDP IPv4",
-      });
-      if (result === "connected") {
-        if (v6Tried) this.ctx.recordIpv6Fail(plan.serverId);
-        return phases.succeed(variant);
-      }
-      if (result === "abandoned") return result;
-      this.ctx.recordUdpFail(plan.serverId);
-      await phases.between();
-    }
+    const v6Announce = (n: string) =>
+      `📡 [${n}] UDP IPv6: ${v6Endpoint}... (no-handshake abort ${plan.ipv6Abort}ms)`;
+    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+      serverId: plan.serverId,
+      ipv6:
+        plan.v6First && phases.remaining() > ipv6StartsAboveMs
+          ? () => phases.run(v6Phase("UDP IPv6", v6Announce))
+          : null,
+      afterIpv6Failed: () => phases.between().then(() => true),
+      ipv4: () => this._ipv4Rung(phases, plan.serverId, v4),
+    });
+    if (climbed === "ipv6") return phases.succeed(v6);
+    if (climbed === "ipv4") return phases.succeed(v4.variant);
+    if (climbed === "abandoned") return climbed;
 
     if (config.serverIpv6 !== "" && phases.remaining() > ipv6RetryStartsAboveMs) {
-      const result = await phases.run({
-        announce: (n) => `📡 [${n}] UDP IPv6 retry: ${v6Endpoint}... (abort ${plan.ipv6Abort}ms)`,
-        variant: v6Variant,
-        options: {
-          timeout: Math.min(ipv6TimeoutMs, phases.remaining()),
-          skipFallback: true,
-          abortIfNoHandshakeAfter: plan.ipv6Abort,
-        },
-        name: "UDP IPv6 retry",
-      });
+      const result = await phases.run(
+        v6Phase(
+          "UDP IPv6 retry",
+          (n) => `📡 [${n}] UDP IPv6 retry: ${v6Endpoint}... (abort ${plan.ipv6Abort}ms)`,
+          Math.min(ipv6AttemptTimeoutMs, phases.remaining()),
+        ),
+      );
       if (result === "connected") {
         this.ctx.clearIpv6Fail(plan.serverId);
-        return phases.succeed(v6Variant);
+        return phases.succeed(v6);
       }
       if (result === "abandoned") return result;
       await phases.between();
@@ -252,6 +236,33 @@ export class ConnectionSequence {
       return result;
     }
     return "failed";
+  }
+
+  /** Plain UDP to the server's IPv4 address, or to its host name where it has none. */
+  private _ipv4Phase(config: VpnConfig): PhaseSpec {
+    const host = config.serverIp !== "" ? config.serverIp : config.serverHost;
+    return {
+      announce: (n) =>
+        `📡 [${n}] UDP IPv4: ${VpnConfig.formatEndpoint(host, config.serverPort)}...`,
+      variant: config.copyWith({ serverHost: host, useDirectUdp: true, useTcp: false }),
+      options: { timeout: ipv4TimeoutMs, skipFallback: true },
+      name: "UDP IPv4",
+    };
+  }
+
+  /** Runs only while the budget allows; a failure marks UDP as failing on this network. */
+  private async _ipv4Rung(
+    phases: PhaseRunner,
+    serverId: string,
+    phase: PhaseSpec,
+  ): Promise<PhasesOutcome> {
+    if (phases.remaining() <= ipv4StartsAboveMs) return "failed";
+    const result = await phases.run(phase);
+    if (result === "failed") {
+      this.ctx.recordUdpFail(serverId);
+      await phases.between();
+    }
+    return result;
   }
 
   /** A node offers TCP when it is configured for it or listens on a web port. */

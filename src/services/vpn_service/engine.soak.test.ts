@@ -11,7 +11,7 @@ import type { VpnConfig } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
 import { resetSettings } from "../../settings";
 import { nativeOuterLimitMs, type VpnMethod } from "../vpn_channel";
-import { configureConnectSettings, testConfig } from "./connect_test_support";
+import { configureConnectSettings, testConfig } from "../../../test/worlds/connect_test_support";
 import type { EngineState } from "./engine_state";
 import {
   canConnect,
@@ -21,6 +21,7 @@ import {
   VpnStateLabel,
 } from "./vpn_state";
 import { VpnService } from ".";
+import { engineView } from "../../../test/worlds/engine_view";
 
 /**
  * Long runs of the engine on the simulated device: a day of network trouble, dead data paths and
@@ -54,12 +55,7 @@ const serverV6 = "2001:db8::5";
 const udpPorts = [51820, 443];
 
 /** What the soak reaches inside the engine. */
-interface SoakInternals {
-  st: EngineState;
-  _setState(state: VpnState): void;
-}
-
-const internalsOf = (engine: VpnService) => engine as unknown as SoakInternals;
+const internalsOf = engineView;
 
 type TimerField =
   | "_statsTimer"

@@ -29,6 +29,10 @@ export interface EngineContext {
   startInternalHealthCheck(): void;
   stopInternalHealthCheck(): void;
   isHandshakeFresh(): boolean;
+  resetHealthFailures(): void;
+
+  // The native state watchdog.
+  resetWatchdogCounts(): void;
 
   // Network change handling.
   stopNetworkMonitoring(): void;
@@ -74,4 +78,5 @@ export interface EngineContext {
   // The attempt.
   attemptConnection(config: VpnConfig, options?: AttemptOptions): Promise<boolean>;
   markConnected(): void;
+  resetVerifyFailures(): void;
 }

@@ -9,57 +9,90 @@ export type FetchFreshConfig = (serverId: string) => Promise<VpnConfig | null>;
 export type OnConfigUpdated = (config: VpnConfig) => void;
 
 /**
- * The engine's state, in one place: every facet reads and writes these fields, and only the
- * facet that owns a field's behaviour changes it. The names are those the engine has always used.
+ * The engine's state, in one place: every facet reads these fields, and each field or group
+ * names the facet that owns it. Other facets change an owned field only through the owner's
+ * operation on the context; the fields marked shared are written, under the run rule of
+ * engine_runs, by whichever run holds the engine. The names are those the engine has always used.
  */
 export class EngineState {
+  /** The front (`VpnService`): the one place that publishes a state is `_setState`. */
   readonly _stateController = new Broadcast<VpnState>();
+  /** Health: the statistics poll publishes each reading. */
   readonly _statsController = new Broadcast<VpnStats>();
+  /** The engine log. */
   readonly _logController = new Broadcast<string>();
+  /** The network watch: loss and return. */
   readonly _networkController = new Broadcast<boolean>();
 
+  /** The front, through `setState`. */
   _state: VpnState = VpnState.disconnected;
-  /** The number of the run that owns the tunnel now (see engine_runs). */
+  /** The number of the run that owns the tunnel now; taken only through `beginRun`. */
   _run = 0;
+  /**
+   * Shared: health's poll fills it, and every facet that builds or ends a tunnel (attempt,
+   * connection sequence, recovery, switch ladder, teardown, native watch) zeroes it.
+   */
   _stats: VpnStats = VpnStats.zero;
+  /** Shared: the configuration of the run that holds the engine; teardowns and a loss clear it. */
   _currentConfig: VpnConfig | null = null;
 
+  /** The session's callbacks, set through the front. */
   onTunnelLost: ((reason: string) => void) | null = null;
   onAutoReconnectFailed: (() => void) | null = null;
 
+  /** The engine log. */
   _nativeLogSubscription: Subscription | null = null;
+
+  // The native watch (the watchdog); a rebuild elsewhere restarts the counts through
+  // `resetWatchdogCounts`.
   _nativeStateWatchTimer: Timer | null = null;
   _watchdogTicks = 0;
   _dataPathFailCycles = 0;
   _watchdogBusy = false;
   _tunnelLostCount = 0;
-  /** Epoch milliseconds of the last full teardown or disconnect. */
+
+  /** The teardown: epoch milliseconds of the last full teardown or disconnect. */
   _lastCleanTeardownAt: number | null = null;
 
-  // The connection sequence: the network's identity and the failure and success caches.
+  /**
+   * The network's identity, the key of the caches: the connection sequence sets it when it
+   * plans, the network watch when the network changes.
+   */
   _networkId = "unknown";
+
+  // The failure caches.
   /** "{networkId}|{serverId}" to the epoch milliseconds of the last UDP IPv4 failure. */
   _udpFailCache = new Map<string, number>();
   _ipv6FailCache = new Map<string, number>();
   _ipv6OkCache = new Map<string, number>();
+
+  // The dead-tunnel recovery (health) counts its reconnects; a connect sets the limit and starts
+  // the count afresh, and so does a verified tunnel (the attempt's `markConnected`).
   _autoReconnectCount = 0;
   _maxAutoReconnects = 2;
+
+  // The connection sequence: set by `connect`, cleared by its clean-up and by a disconnect.
   _fetchFreshConfig: FetchFreshConfig | null = null;
   _onConfigUpdated: OnConfigUpdated | null = null;
 
-  // The attempt and its verification.
+  // The attempt and its verification; others restart the failures through `resetVerifyFailures`.
   _currentPortIndex = 0;
   _verifyFailCount = 0;
-  /** Seconds since the epoch of the latest handshake; 0 means none during this attempt. */
+  /**
+   * Seconds since the epoch of the latest handshake; 0 means none during this attempt. The
+   * attempt clears it for a new tunnel, health's poll records what the native side reports, and
+   * the switch ladder clears it before a rebuild.
+   */
   _lastHandshakeEpochSec = 0;
   _deadTunnelDetected = false;
   _markingConnected = false;
 
-  // Recovery flags, shared by the port switch, the dead-tunnel recovery and the switch ladder.
+  // Shared recovery flags: the attempt's port switch, health's dead-tunnel recovery and the
+  // network watch's switch ladder each hold them while they run.
   _recoveryInProgress = false;
   _handlingEndpointFailure = false;
 
-  // Health monitoring.
+  // Health monitoring; others restart the failure count through `resetHealthFailures`.
   _statsTimer: Timer | null = null;
   _trafficMonitorTimer: Timer | null = null;
   _healthCheckTimer: Timer | null = null;
@@ -67,7 +100,7 @@ export class EngineState {
   _healthFailCount = 0;
   _lastHealthRx = 0;
 
-  // Network change handling.
+  // The network watch.
   _connectivitySubscription: (() => void) | null = null;
   _networkAvailable = true;
   _lastNetworkKinds = new Set<string>();
@@ -75,7 +108,7 @@ export class EngineState {
   _networkLostDebounceTimer: Timer | null = null;
   _networkSwitchTimer: Timer | null = null;
 
-  // Split tunnel.
+  // The split tunnel, with its DNS proxy.
   _splitTunnelEnabled = true;
   _excludeCidrs: readonly string[] = [];
   /** Epoch milliseconds of the last successful download; 0 means never. */
@@ -88,6 +121,7 @@ export class EngineState {
 
 /** Values shared by the whole class rather than one instance. */
 export const classWide = {
+  // The engine log.
   _logFile: null as string | null,
   /** What the log file holds by now, counted as lines are appended. */
   _logFileBytes: 0,
@@ -95,6 +129,7 @@ export const classWide = {
   _logFileOpening: null as Promise<string> | null,
   /** The tail of the ordered chain of log-file writes. */
   _logChain: Promise.resolve<void>(undefined),
+  /** The teardown. */
   _teardownInProgress: false,
   /** Bumped by every reset, so that an opening begun before it cannot install its file after. */
   _generation: 0,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installKit, type Kit } from "../../../test/kit";
-import { internals, logOf } from "./connect_test_support";
+import { internals, logOf } from "../../../test/worlds/connect_test_support";
 import type { FailureCaches } from "./failure_caches";
 import { VpnService } from ".";
 

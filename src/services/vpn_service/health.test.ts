@@ -16,23 +16,10 @@ import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
 import { configureSettings, resetSettings } from "../../settings";
-import type { Attempt } from "./attempt";
-import type { ConnectivityChecks } from "./connectivity_checks";
 import type { AttemptOptions } from "./engine_context";
-import type { EngineState } from "./engine_state";
-import type { Health } from "./health";
 import { isAllowedTransition, VpnState } from "./vpn_state";
 import { VpnService, VpnStats } from ".";
-
-/** The parts of the engine these tests reach behind its front. */
-interface EngineInternals {
-  st: EngineState;
-  _health: Health;
-  _attempt: Attempt;
-  _checks: ConnectivityChecks;
-  _setState(state: VpnState): void;
-  _stopNativeStateWatch(): void;
-}
+import { engineView } from "../../../test/worlds/engine_view";
 
 const probeUrl = "https://probe.test/robots.txt";
 const canaryHost = "canary.test";
@@ -65,7 +52,8 @@ let engine: VpnService;
 let lines: string[];
 let states: VpnState[];
 
-const internals = () => engine as unknown as EngineInternals;
+/** The parts of the engine these tests reach behind its front. */
+const internals = () => engineView(engine);
 const st = () => internals().st;
 const health = () => internals()._health;
 const withoutStamp = (line: string) => line.slice(15);

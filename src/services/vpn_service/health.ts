@@ -6,6 +6,7 @@ import { withTimeout } from "../../utils/with_timeout";
 import { toNativeInt } from "../vpn_channel";
 import type { EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
+import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
 
@@ -24,7 +25,6 @@ const networkCheckTimeoutMs = 4_000;
 const networkCheckPauseMs = 2_000;
 const fetchPauseMs = 800;
 const giveUpPauseMs = 1_000;
-const ipv6AttemptTimeoutMs = 5_000;
 const afterIpv6PauseMs = 200;
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
@@ -71,6 +71,10 @@ export class Health {
     if (internalIp === "") this.ctx.log("⚠️ No internal IP — using traffic-only monitoring");
     this.ctx.log(`🩺 Health monitoring started (30s interval, min_rx=${minRxBytes}B)`);
     st._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
+  }
+
+  _resetHealthFailures(): void {
+    this.ctx.st._healthFailCount = 0;
   }
 
   _stopInternalHealthCheck(): void {
@@ -225,16 +229,15 @@ export class Health {
     // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
     this._recoveryRun = beginRun(st);
     this.ctx.setState(VpnState.connecting);
-    st._watchdogTicks = 0;
-    st._dataPathFailCycles = 0;
+    this.ctx.resetWatchdogCounts();
     this.ctx.log("Restoring original network...");
     await this.ctx.teardownTunnel();
     await this._waitForOriginalNetwork();
     if (this._takenOver()) return;
 
     st._stats = VpnStats.zero;
-    st._healthFailCount = 0;
-    st._verifyFailCount = 0;
+    this._resetHealthFailures();
+    this.ctx.resetVerifyFailures();
     st._recoveryInProgress = false;
 
     const dead = st._currentConfig;
@@ -316,50 +319,37 @@ export class Health {
 
   /** UDP over IPv6 first where the dead tunnel was UDP and IPv6 works, then the chosen transport. */
   private async _reconnect(dead: VpnConfig, fresh: VpnConfig, chosen: VpnConfig): Promise<boolean> {
-    const st = this.ctx.st;
     const id = fresh.serverId;
     const ipv6 = await this.ctx.hasGlobalIpv6();
     if (this._takenOver()) return false;
-    let ipv6Failed = false;
-    if (
-      !dead.useWs &&
-      !dead.useTcp &&
-      ipv6 &&
-      fresh.serverIpv6 !== "" &&
-      !this.ctx.hasIpv6FailCache(id)
-    ) {
-      this.ctx.log(
-        `📡 [1/2] Reconnect — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(fresh.serverIpv6, fresh.serverPort)}...`,
-      );
-      const overIpv6 = fresh.copyWith({
-        serverHost: fresh.serverIpv6,
-        useDirectUdp: true,
-        useTcp: false,
-      });
-      st._currentConfig = overIpv6;
-      const connected = await this.ctx.attemptConnection(overIpv6, {
-        timeout: ipv6AttemptTimeoutMs,
-        skipFallback: true,
-        abortIfNoHandshakeAfter: this.ctx.ipv6AbortFor(id),
-      });
-      if (connected) {
-        this.ctx.clearIpv6Fail(id);
-        this.ctx.log("✅ Auto-reconnected with UDP IPv6 (new port)");
-        return true;
-      }
-      this.ctx.log("⚠️ Reconnect UDP IPv6 failed — trying IPv4...");
-      await this.ctx.teardownWithWait();
-      await sleep(afterIpv6PauseMs);
-      ipv6Failed = true;
-      if (this._takenOver()) return false;
+    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+      serverId: id,
+      ipv6: ipv6FirstFits(this.ctx, fresh, ipv6, dead)
+        ? () =>
+            tryOverIpv6(
+              this.ctx,
+              fresh,
+              `📡 [1/2] Reconnect — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(fresh.serverIpv6, fresh.serverPort)}...`,
+              (variant, options) => this.ctx.attemptConnection(variant, options),
+            )
+        : null,
+      afterIpv6Failed: async () => {
+        this.ctx.log("⚠️ Reconnect UDP IPv6 failed — trying IPv4...");
+        await this.ctx.teardownWithWait();
+        await sleep(afterIpv6PauseMs);
+        return !this._takenOver();
+      },
+      ipv4: async () => rungOf(await this.ctx.attemptConnection(chosen)),
+    });
+    if (climbed === "ipv6") {
+      this.ctx.log("✅ Auto-reconnected with UDP IPv6 (new port)");
+      return true;
     }
-
-    if (await this.ctx.attemptConnection(chosen)) {
-      if (ipv6Failed) this.ctx.recordIpv6Fail(id);
+    if (climbed === "ipv4") {
       this.ctx.log("✅ Auto-reconnected with fresh config (new port)");
       return true;
     }
-    this.ctx.log("⚠️ Auto-reconnect attempt failed");
+    if (climbed === "failed") this.ctx.log("⚠️ Auto-reconnect attempt failed");
     return false;
   }
 

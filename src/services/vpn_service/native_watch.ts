@@ -60,10 +60,15 @@ export class NativeWatch {
   /** The counts are of this connection only: a new connected tunnel starts them afresh. */
   _startNativeStateWatch(): void {
     this._stopNativeStateWatch();
-    this.ctx.st._watchdogTicks = 0;
-    this.ctx.st._dataPathFailCycles = 0;
+    this._resetWatchdogCounts();
     const timer: Timer = setInterval(() => void this._watchdogTick(), watchdogPeriodMs);
     this.ctx.st._nativeStateWatchTimer = timer;
+  }
+
+  /** The watchdog's counts are of one connected tunnel; a rebuild starts them afresh. */
+  _resetWatchdogCounts(): void {
+    this.ctx.st._watchdogTicks = 0;
+    this.ctx.st._dataPathFailCycles = 0;
   }
 
   _stopNativeStateWatch(): void {
@@ -88,8 +93,7 @@ export class NativeWatch {
   private async _watchdogCheck(): Promise<void> {
     const st = this.ctx.st;
     if (st._state !== VpnState.connected) {
-      st._watchdogTicks = 0;
-      st._dataPathFailCycles = 0;
+      this._resetWatchdogCounts();
       return;
     }
     const run = st._run;

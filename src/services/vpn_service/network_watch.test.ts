@@ -4,25 +4,10 @@ import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
 import { installBindings, type ConnectivityKind } from "../../ports";
 import { configureSettings, resetSettings } from "../../settings";
-import type { Attempt } from "./attempt";
-import type { ConnectivityChecks } from "./connectivity_checks";
 import type { AttemptOptions } from "./engine_context";
-import type { EngineState } from "./engine_state";
-import type { Health } from "./health";
-import type { NetworkWatch } from "./network_watch";
 import { isAllowedTransition, VpnState } from "./vpn_state";
 import { VpnService, VpnStats } from ".";
-
-/** The parts of the engine these tests reach behind its front. */
-interface EngineInternals {
-  st: EngineState;
-  _health: Health;
-  _networkWatch: NetworkWatch;
-  _attempt: Attempt;
-  _checks: ConnectivityChecks;
-  _setState(state: VpnState): void;
-  _stopNativeStateWatch(): void;
-}
+import { engineView } from "../../../test/worlds/engine_view";
 
 const canaryHost = "canary.test";
 const raceHosts = ["192.0.2.1", "192.0.2.2", "192.0.2.3"];
@@ -51,7 +36,8 @@ let lines: string[];
 let states: { state: VpnState; recovering: boolean }[];
 let published: boolean[];
 
-const internals = () => engine as unknown as EngineInternals;
+/** The parts of the engine these tests reach behind its front. */
+const internals = () => engineView(engine);
 const st = () => internals().st;
 const watch = () => internals()._networkWatch;
 const withoutStamp = (line: string) => line.slice(15);

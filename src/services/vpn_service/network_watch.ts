@@ -3,6 +3,7 @@ import { bindings, type ConnectivityKind } from "../../ports";
 import { errorText } from "../../utils/error_text";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
+import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
 
@@ -10,7 +11,6 @@ const lossDebounceMs = 3_000;
 const switchWaitMs = 15_000;
 const lossCheckTimeoutMs = 2_000;
 const afterTeardownPauseMs = 1_000;
-const ipv6AttemptTimeoutMs = 5_000;
 const afterIpv6PauseMs = 200;
 const newConfigPauseMs = 800;
 const newConfigAttemptPauseMs = 1_000;
@@ -142,7 +142,7 @@ export class NetworkWatch {
     this.ctx.log("📡 Disconnecting VPN tunnel due to network loss");
     this.ctx.stopInternalHealthCheck();
     this.ctx.stopStatsPolling();
-    st._healthFailCount = 0;
+    this.ctx.resetHealthFailures();
     void this.ctx.teardownTunnel().catch(() => undefined);
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);
@@ -189,15 +189,14 @@ export class NetworkWatch {
       // A disconnect or a loss during the refresh took the tunnel over; it is not rebuilt.
       if (st._state !== VpnState.connected) return;
       this.ctx.log("🔄 Network switch — tearing down and reconnecting tunnel...");
-      st._healthFailCount = 0;
-      st._verifyFailCount = 0;
+      this.ctx.resetHealthFailures();
+      this.ctx.resetVerifyFailures();
       st._lastHandshakeEpochSec = 0;
       // Leaving connected before the teardown keeps the watchdog (a running tick too) from
       // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
       this._ladderRun = beginRun(st);
       this.ctx.setState(VpnState.connecting);
-      st._watchdogTicks = 0;
-      st._dataPathFailCycles = 0;
+      this.ctx.resetWatchdogCounts();
       const teardown = this.ctx.teardownTunnel();
       ladderStarted = true;
       void this._ladderAfter(teardown, cfg);
@@ -258,25 +257,26 @@ export class NetworkWatch {
     this.ctx.log(`📡 Network switch — IPv6 support on new network: ${ipv6 ? "yes" : "no"}`);
     const udpMode = !cfg.useTcp && !cfg.useWs;
 
-    let ipv6Failed = false;
-    if (this._ipv6First(cfg, ipv6)) {
-      this.ctx.log(
-        `📡 [1/2] Network switch — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(cfg.serverIpv6, cfg.serverPort)}...`,
-      );
-      const overIpv6 = this._overIpv6(cfg);
-      st._currentConfig = overIpv6;
-      if (await this._attemptOverIpv6(overIpv6)) {
-        this.ctx.clearIpv6Fail(cfg.serverId);
-        this._connected("✅ Reconnected after network switch (UDP IPv6)");
-        return;
-      }
-      this.ctx.log("⚠️ Network switch UDP IPv6 failed — trying IPv4...");
-      await this._afterFailedIpv6();
-      ipv6Failed = true;
+    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+      serverId: cfg.serverId,
+      ipv6: ipv6FirstFits(this.ctx, cfg, ipv6)
+        ? () =>
+            tryOverIpv6(
+              this.ctx,
+              cfg,
+              `📡 [1/2] Network switch — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(cfg.serverIpv6, cfg.serverPort)}...`,
+              (variant, options) => this._attempt(variant, options),
+            )
+        : null,
+      afterIpv6Failed: () =>
+        this._afterFailedIpv6("⚠️ Network switch UDP IPv6 failed — trying IPv4..."),
+      ipv4: async () => rungOf(await this._attempt(cfg)),
+    });
+    if (climbed === "ipv6") {
+      this._connected("✅ Reconnected after network switch (UDP IPv6)");
+      return;
     }
-
-    if (await this._attempt(cfg)) {
-      if (ipv6Failed) this.ctx.recordIpv6Fail(cfg.serverId);
+    if (climbed === "ipv4") {
       this._connected("✅ Reconnected after network switch");
       return;
     }
@@ -318,31 +318,39 @@ export class NetworkWatch {
   private async _reconnectWithNewConfig(n: VpnConfig, ipv6: boolean): Promise<boolean> {
     const st = this.ctx.st;
     this._ensureStillOurs();
-    let ipv6Failed = false;
-    if (this._ipv6First(n, ipv6)) {
-      this.ctx.log(
-        `📡 [1/2] Network switch new config — trying UDP IPv6: ${VpnConfig.formatEndpoint(n.serverIpv6, n.serverPort)}...`,
-      );
-      const overIpv6 = this._overIpv6(n);
-      st._currentConfig = overIpv6;
-      st._onConfigUpdated?.(overIpv6);
-      if (await this._attemptOverIpv6(overIpv6)) {
-        this.ctx.clearIpv6Fail(n.serverId);
-        this._connected("✅ Reconnected with new config after network switch (UDP IPv6)");
+    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+      serverId: n.serverId,
+      ipv6: ipv6FirstFits(this.ctx, n, ipv6)
+        ? () =>
+            tryOverIpv6(
+              this.ctx,
+              n,
+              `📡 [1/2] Network switch new config — trying UDP IPv6: ${VpnConfig.formatEndpoint(n.serverIpv6, n.serverPort)}...`,
+              (variant, options) => this._attempt(variant, options),
+              { announce: true },
+            )
+        : null,
+      afterIpv6Failed: async () => {
+        await this._afterFailedIpv6("⚠️ New config UDP IPv6 failed — trying IPv4...");
+        this._ensureStillOurs();
         return true;
-      }
-      this.ctx.log("⚠️ New config UDP IPv6 failed — trying IPv4...");
-      await this._afterFailedIpv6();
-      ipv6Failed = true;
-      this._ensureStillOurs();
+      },
+      ipv4: async () => {
+        st._currentConfig = n;
+        st._onConfigUpdated?.(n);
+        await sleep(newConfigAttemptPauseMs);
+        return rungOf(await this._attempt(n));
+      },
+    });
+    if (climbed === "ipv6") {
+      this._connected("✅ Reconnected with new config after network switch (UDP IPv6)");
+      return true;
     }
-    st._currentConfig = n;
-    st._onConfigUpdated?.(n);
-    await sleep(newConfigAttemptPauseMs);
-    if (!(await this._attempt(n))) return false;
-    if (ipv6Failed) this.ctx.recordIpv6Fail(n.serverId);
-    this._connected("✅ Reconnected with new config after network switch");
-    return true;
+    if (climbed === "ipv4") {
+      this._connected("✅ Reconnected with new config after network switch");
+      return true;
+    }
+    return false;
   }
 
   private async _failCompletely(): Promise<void> {
@@ -356,20 +364,6 @@ export class NetworkWatch {
     st._stats = VpnStats.zero;
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);
-  }
-
-  private _ipv6First(cfg: VpnConfig, ipv6: boolean): boolean {
-    return (
-      !cfg.useTcp &&
-      !cfg.useWs &&
-      ipv6 &&
-      cfg.serverIpv6 !== "" &&
-      !this.ctx.hasIpv6FailCache(cfg.serverId)
-    );
-  }
-
-  private _overIpv6(cfg: VpnConfig): VpnConfig {
-    return cfg.copyWith({ serverHost: cfg.serverIpv6, useDirectUdp: true, useTcp: false });
   }
 
   /** One rung; none starts once the tunnel was taken over. */
@@ -389,17 +383,12 @@ export class NetworkWatch {
     if (!ownsRun(this.ctx.st, this._ladderRun)) throw new TakenOver();
   }
 
-  private _attemptOverIpv6(cfg: VpnConfig): Promise<boolean> {
-    return this._attempt(cfg, {
-      timeout: ipv6AttemptTimeoutMs,
-      skipFallback: true,
-      abortIfNoHandshakeAfter: this.ctx.ipv6AbortFor(cfg.serverId),
-    });
-  }
-
-  private async _afterFailedIpv6(): Promise<void> {
+  /** Drops the failed IPv6 tunnel before IPv4 is tried; the run goes on. */
+  private async _afterFailedIpv6(line: string): Promise<true> {
+    this.ctx.log(line);
     await this.ctx.teardownWithWait();
     await sleep(afterIpv6PauseMs);
+    return true;
   }
 
   private _connected(message: string): void {

@@ -2,18 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { after, answer, fail, hang, installKit, respond, track, type Kit } from "../../../test/kit";
 import { configureSettings, resetSettings } from "../../settings";
 import { VpnService, VpnState, VpnStats } from ".";
-
-/** The engine's private operations that these tests drive directly. */
-interface EngineInternals {
-  _setState(state: VpnState): void;
-  _teardownTunnel(): Promise<void>;
-  _teardownWithWait(): Promise<void>;
-  readonly _recentCleanTeardown: boolean;
-  st: { _nativeStateWatchTimer: unknown; _lastCleanTeardownAt: number | null; _stats: VpnStats };
-}
+import { engineView } from "../../../test/worlds/engine_view";
 
 const probeUrl = "https://probe.test/robots.txt";
-const internals = (engine: VpnService) => engine as unknown as EngineInternals;
+/** The engine's private operations that these tests drive directly. */
+const internals = engineView;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let kit: Kit;

@@ -57,6 +57,8 @@ export class VpnService {
       startInternalHealthCheck: () => this._startInternalHealthCheck(),
       stopInternalHealthCheck: () => this._stopInternalHealthCheck(),
       isHandshakeFresh: () => this._isHandshakeFresh(),
+      resetHealthFailures: () => this._health._resetHealthFailures(),
+      resetWatchdogCounts: () => this._nativeWatch._resetWatchdogCounts(),
       stopNetworkMonitoring: () => this._stopNetworkMonitoring(),
       stopDnsProxy: () => this._split.stopDnsProxy(),
       splitTunnelEnabled: () => this.st._splitTunnelEnabled,
@@ -89,6 +91,7 @@ export class VpnService {
       ipv6AbortFor: (id) => this._caches._ipv6AbortFor(id),
       attemptConnection: (config, options) => this._attemptConnection(config, options),
       markConnected: () => this._markConnected(),
+      resetVerifyFailures: () => this._attempt._resetVerifyFailures(),
     };
     this._nativeWatch = new NativeWatch(ctx);
     this._teardown = new Teardown(ctx);

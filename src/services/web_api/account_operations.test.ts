@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { respond, respondJson } from "../../../test/kit";
 import { DeviceIdentity } from "../device_identity";
 import { ApiException } from "./api_errors";
-import { base, deviceId, failureOf, run, setUpApiWorld, timedFailureOf } from "./api_test_world";
+import {
+  base,
+  deviceId,
+  failureOf,
+  run,
+  setUpApiWorld,
+  timedFailureOf,
+} from "../../../test/worlds/api_test_world";
 
 const world = setUpApiWorld();
 const loginUrl = `${base}/api/auth/mlogin`;

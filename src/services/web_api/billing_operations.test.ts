@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { respond, respondJson } from "../../../test/kit";
 import { ApiException, RequestTimeoutError } from "./api_errors";
-import { base, failureOf, run, setUpApiWorld, timedFailureOf } from "./api_test_world";
+import {
+  base,
+  failureOf,
+  run,
+  setUpApiWorld,
+  timedFailureOf,
+} from "../../../test/worlds/api_test_world";
 
 const world = setUpApiWorld();
 const pay = "https://pay.dadorov.test";

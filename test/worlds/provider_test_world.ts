@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, expect, vi, type MockInstance } from "vitest";
-import { installKit, type Kit } from "../../../test/kit";
-import { VpnConfig } from "../../models/vpn_config";
-import { VpnServer, VpnServerToJson } from "../../models/vpn_server";
-import { DeviceIdentity } from "../../services/device_identity";
-import { SecureStore } from "../../services/secure_store";
-import { ServerStorageService } from "../../services/server_storage_service";
-import { VpnService, VpnState, VpnStateLabel } from "../../services/vpn_service";
-import { ApiException, WebApiService } from "../../services/web_api_service";
-import { configureSettings, resetSettings } from "../../settings";
-import type { JsonObject } from "../../utils/json_read";
-import { VpnProvider } from "./vpn_provider";
-import { sleep } from "../../utils/sleep";
+import { installKit, type Kit } from "../kit";
+import { VpnConfig } from "../../src/models/vpn_config";
+import { VpnServer, VpnServerToJson } from "../../src/models/vpn_server";
+import { DeviceIdentity } from "../../src/services/device_identity";
+import { SecureStore } from "../../src/services/secure_store";
+import { ServerStorageService } from "../../src/services/server_storage_service";
+import { VpnService, VpnState, VpnStateLabel } from "../../src/services/vpn_service";
+import { ApiException, WebApiService } from "../../src/services/web_api_service";
+import { configureSettings, resetSettings } from "../../src/settings";
+import type { JsonObject } from "../../src/utils/json_read";
+import { VpnProvider } from "../../src/providers/vpn_provider/vpn_provider";
+import { sleep } from "../../src/utils/sleep";
+import { engineView } from "./engine_view";
+import type { EngineState } from "../../src/services/vpn_service/engine_state";
 
 export const deviceId = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
 const consoleStamp = /^\[DADOrov\] \[\d\d:\d\d:\d\d\.\d{3}\] /;
@@ -153,12 +155,6 @@ export class ServiceDouble {
   }
 }
 
-interface EngineInternals {
-  _state: VpnState;
-  _stateController: { add(state: VpnState): void };
-  _networkController: { add(restored: boolean): void };
-}
-
 /** The engine's tunnel as a script: which servers come up, and the states it publishes. */
 export class TunnelDouble {
   /** Servers whose connect fails after its phases. */
@@ -172,8 +168,8 @@ export class TunnelDouble {
 
   constructor(private readonly engine: VpnService) {}
 
-  private get st(): EngineInternals {
-    return (this.engine as unknown as { st: EngineInternals }).st;
+  private get st(): EngineState {
+    return engineView(this.engine).st;
   }
 
   /** Publishes a state as the engine does, without its native watchdog (the double has none). */

@@ -3,7 +3,7 @@
  * writes a payload "n:length:xxx…" that states its own length, then the counter n, and reports
  * "wrote n" once both are on disk.
  */
-import { JsonPreferencesStore } from "./preferences";
+import { JsonPreferencesStore } from "../../src/adapters/node/preferences";
 
 const path = process.argv[2];
 if (path === undefined) throw new Error("usage: preferences_kill_child <preferences file>");

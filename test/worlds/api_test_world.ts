@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import { installKit, type Kit } from "../../../test/kit";
-import { configureSettings, resetSettings } from "../../settings";
-import { DeviceIdentity } from "../device_identity";
-import { VpnService, type VpnState } from "../vpn_service";
-import { WebApiService } from "../web_api_service";
+import { installKit, type Kit } from "../kit";
+import { configureSettings, resetSettings } from "../../src/settings";
+import { DeviceIdentity } from "../../src/services/device_identity";
+import { VpnService, type VpnState } from "../../src/services/vpn_service";
+import { WebApiService } from "../../src/services/web_api_service";
 
 export const base = "https://api.dadorov.test";
 export const deviceId = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";

@@ -1,27 +1,12 @@
-import { answer, compute, connectOk, connectRefused, type Kit } from "../../../test/kit";
-import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
-import { configureSettings } from "../../settings";
-import type { Attempt } from "./attempt";
-import type { ConnectionSequence } from "./connection_sequence";
-import type { ConnectivityChecks } from "./connectivity_checks";
-import type { EngineState } from "./engine_state";
-import type { FailureCaches } from "./failure_caches";
-import type { SplitTunnel } from "./split_tunnel";
-import type { VpnService } from "./vpn_service";
-import type { VpnState } from "./vpn_state";
+import { answer, compute, connectOk, connectRefused, type Kit } from "../kit";
+import { VpnConfig, type VpnConfigFields } from "../../src/models/vpn_config";
+import { configureSettings } from "../../src/settings";
+import type { VpnService } from "../../src/services/vpn_service/vpn_service";
+import type { VpnState } from "../../src/services/vpn_service/vpn_state";
+import { engineView } from "./engine_view";
 
 /** What the connect tests reach inside the engine. */
-export interface ConnectInternals {
-  st: EngineState;
-  _attempt: Attempt;
-  _sequence: ConnectionSequence;
-  _caches: FailureCaches;
-  _split: SplitTunnel;
-  _checks: ConnectivityChecks;
-  _setState(state: VpnState): void;
-}
-
-export const internals = (engine: VpnService) => engine as unknown as ConnectInternals;
+export const internals = engineView;
 
 export const probeUrl = "https://probe.test/robots.txt";
 export const canaryHost = "canary.test";
