@@ -1,16 +1,16 @@
 import { expect, it, vi } from "vitest";
 import { seededRandom } from "../../../devkit/emulator";
 import { VpnStateLabel } from "../../services/vpn_service";
-import type { ProviderState } from "./provider_state";
 import {
   settle,
   setUpProviderWorld,
   type ProviderWorld,
 } from "../../../test/worlds/provider_test_world";
+import { providerView } from "../../../test/worlds/provider_view";
 
 const world = setUpProviderWorld();
 
-const sessionState = (w: ProviderWorld) => (w.provider() as unknown as { st: ProviderState }).st;
+const sessionState = (w: ProviderWorld) => providerView(w.provider()).st;
 
 const defaultSeed = 20_260_317;
 const seedText = process.env.DADOROV_SESSION_SOAK_SEED ?? String(defaultSeed);

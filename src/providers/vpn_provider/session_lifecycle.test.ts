@@ -7,6 +7,7 @@ import {
   setUpProviderWorld,
   startSignedIn,
 } from "../../../test/worlds/provider_test_world";
+import { providerView } from "../../../test/worlds/provider_view";
 
 const world = setUpProviderWorld();
 
@@ -207,8 +208,7 @@ describe("renewing the token", () => {
     await w.arrange({});
     const provider = await startSignedIn(w);
     w.spies.refreshAuthToken.mockClear();
-    const session = (provider as unknown as { _session: { _tryRefreshToken(): Promise<boolean> } })
-      ._session;
+    const session = providerView(provider)._session;
     const all = Promise.all([1, 2, 3].map(() => session._tryRefreshToken()));
     await expect(settle(all, 1_000)).resolves.toEqual([true, true, true]);
     expect(w.spies.refreshAuthToken).toHaveBeenCalledTimes(1);
