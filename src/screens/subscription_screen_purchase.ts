@@ -22,6 +22,7 @@ import {
   type Plan,
   type ShopMarket,
 } from "./subscription_rules";
+import { sleep } from "../utils/sleep";
 import { retryLaterMessage } from "./safe_error_message";
 import { koEnTexts, tr } from "./subscription_screen_texts";
 
@@ -95,8 +96,6 @@ const passedOnMarkers = [
   "already",
   "not found",
 ];
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Buys the selected plan: free plans in one request, paid ones through the payment page. */
 export class Purchase {

@@ -1,4 +1,5 @@
 import { VpnStateLabel, type VpnState } from "../../services/vpn_service";
+import { sleep } from "../../utils/sleep";
 import { withTimeout } from "../../utils/with_timeout";
 import { isConnectedOrConnecting } from "./formatting";
 
@@ -80,7 +81,7 @@ export async function signOutAfterConfirm(
 ): Promise<void> {
   if (isConnectedOrConnecting(session.state)) {
     await session.disconnectVpn().catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, settleAfterDisconnectMs));
+    await sleep(settleAfterDisconnectMs);
     if (!stillShown()) return;
   }
   void session.logout().catch(() => undefined);
