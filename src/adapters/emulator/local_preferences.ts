@@ -1,4 +1,4 @@
-import type { PreferencesStore } from "../../ports/storage";
+import { TypedPreferences } from "../typed_preferences";
 
 /** The part of `localStorage` the store uses, so tests can hand in a map. */
 export interface KeyValueStorage {
@@ -16,25 +16,6 @@ class Unreadable {
   constructor(readonly text: string) {}
 }
 
-function describe(value: unknown): string {
-  if (value instanceof Unreadable) return "text that is not JSON";
-  if (value === null) return "null";
-  if (Array.isArray(value)) {
-    return value.every((item) => typeof item === "string") ? "a list of strings" : "a mixed list";
-  }
-  if (typeof value === "number")
-    return Number.isInteger(value) ? "an integer" : `the number ${value}`;
-  if (typeof value === "string") return "a string";
-  if (typeof value === "boolean") return "a boolean";
-  return `a value of type ${typeof value}`;
-}
-
-const isString = (value: unknown): value is string => typeof value === "string";
-const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
-const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
-const isStringList = (value: unknown): value is string[] =>
-  Array.isArray(value) && value.every((item) => typeof item === "string");
-
 function parseEntry(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -48,12 +29,14 @@ function parseEntry(text: string): unknown {
  * from memory, loaded once; a setter writes through and, when the storage refuses (it is full),
  * rejects and leaves memory as it was. Entries this store cannot read are kept, not dropped.
  */
-export class LocalStoragePreferences implements PreferencesStore {
+export class LocalStoragePreferences extends TypedPreferences {
   private constructor(
     private readonly storage: KeyValueStorage,
     private readonly prefix: string,
-    private readonly values: Map<string, unknown>,
-  ) {}
+    private readonly stored: Map<string, unknown>,
+  ) {
+    super();
+  }
 
   static load(storage: KeyValueStorage, prefix = preferencesPrefix): LocalStoragePreferences {
     const values = new Map<string, unknown>();
@@ -66,87 +49,27 @@ export class LocalStoragePreferences implements PreferencesStore {
     return new LocalStoragePreferences(storage, prefix, values);
   }
 
-  getString(key: string): string | null {
-    return this.typed(key, "a string", isString);
+  protected get values(): ReadonlyMap<string, unknown> {
+    return this.stored;
   }
 
-  getBool(key: string): boolean | null {
-    return this.typed(key, "a boolean", isBoolean);
+  protected override describe(value: unknown): string {
+    return value instanceof Unreadable ? "text that is not JSON" : super.describe(value);
   }
 
-  getInt(key: string): number | null {
-    return this.typed(key, "an integer", isInteger);
-  }
-
-  getStringList(key: string): string[] | null {
-    const list = this.typed(key, "a list of strings", isStringList);
-    return list && [...list];
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.change(key, value, () => {
-      if (!isString(value)) throw new TypeError(`setString("${key}") needs a string`);
-    });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.change(key, value, () => {
-      if (!isBoolean(value)) throw new TypeError(`setBool("${key}") needs a boolean`);
-    });
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this.change(key, value, () => {
-      if (typeof value !== "number") throw new TypeError(`setInt("${key}") needs a number`);
-      if (!isInteger(value)) {
-        throw new RangeError(`setInt("${key}") needs a safe integer, not ${String(value)}`);
-      }
-    });
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this.change(key, value, () => {
-      if (!isStringList(value)) {
-        throw new TypeError(`setStringList("${key}") needs a list of strings`);
-      }
-    });
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change(key, undefined, () => undefined);
-  }
-
-  private typed<T>(key: string, wanted: string, accepts: (value: unknown) => value is T): T | null {
-    if (typeof key !== "string") throw new TypeError("A preference key must be a string");
-    if (!this.values.has(key)) return null;
-    const value = this.values.get(key);
-    if (!accepts(value)) {
-      throw new TypeError(`Preference "${key}" holds ${describe(value)}, not ${wanted}`);
-    }
-    return value;
-  }
-
-  private change(key: string, value: unknown, validate: () => void): Promise<void> {
+  protected write(key: string, value: unknown): Promise<void> {
+    const name = this.prefix + key;
     try {
-      if (typeof key !== "string") throw new TypeError("A preference key must be a string");
-      validate();
-      const name = this.prefix + key;
       if (value === undefined) this.storage.removeItem(name);
       else this.storage.setItem(name, JSON.stringify(value));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       return Promise.reject(
-        error instanceof TypeError || error instanceof RangeError
-          ? error
-          : new Error(`Cannot write the preference "${key}": ${reason}`, { cause: error }),
+        new Error(`Cannot write the preference "${key}": ${reason}`, { cause: error }),
       );
     }
-    if (value === undefined) this.values.delete(key);
-    else this.values.set(key, Array.isArray(value) ? [...(value as string[])] : value);
+    if (value === undefined) this.stored.delete(key);
+    else this.stored.set(key, value);
     return Promise.resolve();
   }
 }

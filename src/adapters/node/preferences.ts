@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { PreferencesStore } from "../../ports";
+import { TypedPreferences } from "../typed_preferences";
 import { fileError, isMissingFileError, writeFileAtomic, type AtomicWriteSteps } from "./files";
 
 type Stored = unknown;
@@ -11,46 +11,13 @@ interface Change {
   value: Stored;
 }
 
-function describe(value: Stored): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) {
-    return value.every((item) => typeof item === "string") ? "a list of strings" : "a mixed list";
-  }
-  if (typeof value === "number") {
-    return Number.isInteger(value) ? "an integer" : `the number ${value}`;
-  }
-  if (typeof value === "string") return "a string";
-  if (typeof value === "boolean") return "a boolean";
-  return `a value of type ${typeof value}`;
-}
-
-function isString(value: Stored): value is string {
-  return typeof value === "string";
-}
-
-function isBoolean(value: Stored): value is boolean {
-  return typeof value === "boolean";
-}
-
-function isInteger(value: Stored): value is number {
-  return Number.isSafeInteger(value);
-}
-
-function isStringList(value: Stored): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
-}
-
-function checkKey(key: string): void {
-  if (typeof key !== "string") throw new TypeError(`A preference key must be a string`);
-}
-
 /**
  * Preferences in one JSON object on disk. Reads come from memory; every change is written as the
  * whole map, atomically and in the order the changes were made. A setter resolves once its change
  * is on disk; when the write fails it rejects and its change is taken back, so that memory always
  * equals the file plus the changes still waiting to be written.
  */
-export class JsonPreferencesStore implements PreferencesStore {
+export class JsonPreferencesStore extends TypedPreferences {
   private committed: Map<string, Stored>;
   private current: Map<string, Stored>;
   private readonly pending: Change[] = [];
@@ -61,6 +28,7 @@ export class JsonPreferencesStore implements PreferencesStore {
     initial: Map<string, Stored>,
     private readonly steps: AtomicWriteSteps | undefined,
   ) {
+    super();
     this.committed = initial;
     this.current = new Map(initial);
   }
@@ -81,86 +49,20 @@ export class JsonPreferencesStore implements PreferencesStore {
     return new JsonPreferencesStore(path, await readStore(path), options.steps);
   }
 
-  getString(key: string): string | null {
-    return this.typed(key, "a string", isString);
+  protected get values(): ReadonlyMap<string, Stored> {
+    return this.current;
   }
 
-  getBool(key: string): boolean | null {
-    return this.typed(key, "a boolean", isBoolean);
-  }
-
-  getInt(key: string): number | null {
-    return this.typed(key, "an integer", isInteger);
-  }
-
-  getStringList(key: string): string[] | null {
-    const list = this.typed(key, "a list of strings", isStringList);
-    return list && [...list];
-  }
-
-  containsKey(key: string): boolean {
-    return this.current.has(key);
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.change(key, value, () => {
-      if (!isString(value)) throw new TypeError(`setString("${key}") needs a string`);
-    });
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.change(key, value, () => {
-      if (!isBoolean(value)) throw new TypeError(`setBool("${key}") needs a boolean`);
-    });
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this.change(key, value, () => {
-      if (typeof value !== "number") throw new TypeError(`setInt("${key}") needs a number`);
-      if (!isInteger(value)) {
-        throw new RangeError(`setInt("${key}") needs a safe integer, not ${String(value)}`);
-      }
-    });
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this.change(key, Array.isArray(value) ? [...value] : value, () => {
-      if (!isStringList(value)) {
-        throw new TypeError(`setStringList("${key}") needs a list of strings`);
-      }
-    });
-  }
-
-  remove(key: string): Promise<void> {
-    return this.change(key, undefined, () => undefined);
-  }
-
-  private typed<T>(key: string, wanted: string, accepts: (value: Stored) => value is T): T | null {
-    checkKey(key);
-    if (!this.current.has(key)) return null;
-    const value = this.current.get(key);
-    if (!accepts(value)) {
-      throw new TypeError(`Preference "${key}" holds ${describe(value)}, not ${wanted}`);
-    }
-    return value;
-  }
-
-  private change(key: string, value: Stored, validate: () => void): Promise<void> {
-    try {
-      checkKey(key);
-      validate();
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+  protected write(key: string, value: Stored): Promise<void> {
     const change: Change = { key, value };
     this.pending.push(change);
     apply(this.current, change);
-    const written = this.queue.then(() => this.write(change));
+    const written = this.queue.then(() => this.persist(change));
     this.queue = written.catch(() => undefined);
     return written;
   }
 
-  private async write(change: Change): Promise<void> {
+  private async persist(change: Change): Promise<void> {
     const next = new Map(this.committed);
     apply(next, change);
     try {
