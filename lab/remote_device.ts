@@ -48,7 +48,7 @@ export class RemoteDevice implements BridgeDevice {
   readonly native: BridgeDevice["native"] = {
     nativeChannel: (channel): MethodChannel => ({
       invokeMethod: (method, args) =>
-        this.perform({ op: "channel.invoke", channel, method, ...(args ? { args } : {}) }),
+        this.perform({ op: "channel.invoke", channel, method, args: args ?? null }),
     }),
     connectivity: {
       check: () => this.perform({ op: "connectivity.check" }),

@@ -22,7 +22,7 @@ const httpClients = new Map<number, HttpClient>();
 async function perform(bindings: Bindings, call: DeviceOp): Promise<unknown> {
   switch (call.op) {
     case "channel.invoke":
-      return bindings.nativeChannel(call.channel).invokeMethod(call.method, call.args);
+      return bindings.nativeChannel(call.channel).invokeMethod(call.method, call.args ?? undefined);
     case "connectivity.check":
       return bindings.connectivity.check();
     case "wifi.name":
