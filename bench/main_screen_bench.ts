@@ -9,9 +9,10 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import type { BenchReport } from "./run";
+import { chromiumExecutable } from "../scripts/chromium_executable";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const chromiumPath = process.env.CHROMIUM_PATH ?? chromiumExecutable();
 const frameBudgetMs = 16;
 const heapGrowthLimit = 1.2;
 

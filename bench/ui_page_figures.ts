@@ -4,6 +4,7 @@
  */
 import { chromium, type Browser, type Response } from "playwright-core";
 import { gzipSync } from "node:zlib";
+import { chromiumExecutable } from "../scripts/chromium_executable";
 
 export interface FirstScreenFigures {
   /** Gzip bytes of every script and style sheet fetched until the login screen painted. */
@@ -60,7 +61,7 @@ const percentile = (sorted: readonly number[], share: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: "/usr/bin/chromium" });
+  return chromium.launch({ executablePath: chromiumExecutable() });
 }
 
 export async function measureFirstScreen(

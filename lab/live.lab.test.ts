@@ -6,6 +6,7 @@ import { bridgePath } from "../src/adapters/emulator/bridge_protocol";
 import { inNamespace, listNamespaces } from "./netns";
 import { repositoryRoot } from "./rpc";
 import { isRoot } from "./scenario";
+import { chromiumExecutable } from "../scripts/chromium_executable";
 
 interface Ready {
   appUrl: string;
@@ -48,7 +49,7 @@ describe.skipIf(!isRoot)("the live lab for the browser build", () => {
       live.once("message", (message) => resolve(message as Ready));
       live.once("exit", (code) => reject(new Error(`The live lab ended (${code})`)));
     });
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+    browser = await chromium.launch({ executablePath: chromiumExecutable() });
   }, 120_000);
 
   afterAll(async () => {

@@ -1,6 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { processRunner, withSecretFile } from "../native/linux/commands";
+import { TunnelDns } from "../native/linux/tunnel_dns";
 import { Agent } from "./rpc";
 import { inNamespace, labPrefix, newRunId, removeNamespace, run, sweep } from "./netns";
 import { labAddresses, serverPorts } from "./plan";
@@ -30,6 +32,7 @@ interface ServerWireGuard {
 }
 
 const phoneInterface = "wlan0";
+export const wireguardSocketDir = "/var/run/wireguard";
 
 function nft(namespace: string, script: string): Promise<string> {
   return inNamespace(namespace, "nft", ["-f", "-"], { input: script });
@@ -64,6 +67,7 @@ export class Lab {
       await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true);
       await lab.startWeb(options.configExtras ?? {});
       for (const server of lab.servers) await lab.startServer(server);
+      await lab.settled();
       return lab;
     } catch (error) {
       await lab.destroy();
@@ -71,9 +75,31 @@ export class Lab {
     }
   }
 
+  /**
+   * A namespace whose addresses are final the moment they are set: with duplicate address
+   * detection on, a link-local address stays tentative for a second or two and its local route
+   * appears only afterwards, so a snapshot taken early would differ from every later one.
+   */
   private async namespace(name: string): Promise<void> {
     await run("ip", ["netns", "add", name]);
+    await inNamespace(name, "sysctl", [
+      "-q",
+      "-w",
+      "net.ipv6.conf.all.accept_dad=0",
+      "net.ipv6.conf.default.accept_dad=0",
+    ]);
     await inNamespace(name, "ip", ["link", "set", "lo", "up"]);
+  }
+
+  /** Resolves once no address of the phone is tentative, so its network can be compared. */
+  async settled(): Promise<void> {
+    for (let waited = 0; ; waited += 20) {
+      const tentative = await inNamespace(this.phone, "ip", ["-6", "addr", "show", "tentative"]);
+      if (tentative.trim() === "") return;
+      if (waited > 10_000)
+        throw new Error(`Lab: the phone's addresses stay tentative:\n${tentative}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   private async link(
@@ -239,7 +265,7 @@ export class Lab {
     );
     server.daemon = daemon;
     await waitFor(
-      () => existsSync(`/var/run/wireguard/${server.wgInterface}.sock`),
+      () => existsSync(`${wireguardSocketDir}/${server.wgInterface}.sock`),
       `${server.id}'s wireguard-go`,
     );
     await withSecretFile(
@@ -409,5 +435,15 @@ export class Lab {
       await removeNamespace(name);
     await sweep(this.prefix);
     await run("rm", ["-rf", `/etc/netns/${this.phone}`]).catch(() => undefined);
+    await this.removeLeftFiles();
+  }
+
+  /** A tunnel killed mid-run leaves its DNS backup and wireguard-go's control sockets behind. */
+  private async removeLeftFiles(): Promise<void> {
+    const sockets = [this.tunnelInterface, ...this.servers.map((server) => server.wgInterface)].map(
+      (name) => `${wireguardSocketDir}/${name}.sock`,
+    );
+    await rm(TunnelDns.backupPathOf(this.resolvConf), { force: true });
+    for (const socket of sockets) await rm(socket, { force: true });
   }
 }

@@ -7,9 +7,10 @@ import { chromium } from "@playwright/test";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { chromiumExecutable } from "./chromium_executable";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const painterSource = readFileSync(`${root}src/widgets/ruvo_vpn_logo_painter.ts`, "utf8");
+const painterSource = readFileSync(`${root}src/widgets/dado_rov_logo_painter.ts`, "utf8");
 const painter = ts.transpileModule(painterSource, {
   compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
 }).outputText;
@@ -27,7 +28,7 @@ new _LogoPainter(0.08).paint(ctx, ${side});
 window.jpeg = canvas.toDataURL("image/jpeg", 0.88);
 </script>`;
 
-const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+const browser = await chromium.launch({ executablePath: chromiumExecutable() });
 try {
   const tab = await browser.newPage();
   await tab.setContent(page);

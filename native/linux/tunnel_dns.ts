@@ -11,14 +11,21 @@ const marker = "# Written by the DADOrov tunnel; the previous file is restored w
  * file: `ip netns exec` would bind every file of a namespace's folder over /etc.)
  */
 export class TunnelDns {
+  static readonly defaultBackupDir = "/run/dadorov";
+
   private readonly backupPath: string;
 
   constructor(
     private readonly path: string,
-    private readonly backupDir = "/run/dadorov",
+    private readonly backupDir = TunnelDns.defaultBackupDir,
   ) {
+    this.backupPath = TunnelDns.backupPathOf(path, backupDir);
+  }
+
+  /** Where the previous content of `path` is kept while the tunnel's resolvers are in it. */
+  static backupPathOf(path: string, backupDir = TunnelDns.defaultBackupDir): string {
     const name = createHash("sha256").update(path).digest("hex").slice(0, 16);
-    this.backupPath = join(backupDir, `resolv-${name}.saved`);
+    return join(backupDir, `resolv-${name}.saved`);
   }
 
   async apply(servers: string[]): Promise<void> {
