@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { VpnProvider } from "../providers/vpn_provider";
-import { DadoRovLogo, LogoSpeed } from "../widgets/ruvo_vpn_logo";
+import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
 import { bindings } from "../ports";
 import { settings } from "../settings";
 import { AppRouter } from "./app_router";

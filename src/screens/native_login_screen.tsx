@@ -8,7 +8,7 @@ import { bindings } from "../ports";
 import { SecureStore } from "../services/secure_store";
 import { WebApiService } from "../services/web_api_service";
 import { settings } from "../settings";
-import { DadoRovLogo, LogoSpeed } from "../widgets/ruvo_vpn_logo";
+import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
 import styles from "./native_login_screen.module.css";
 import {
   CloseIcon,

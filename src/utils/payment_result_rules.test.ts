@@ -13,7 +13,7 @@ describe("PaymentResultRules", () => {
     ["https://pay.example/done?result_code=denied&x=1", true, true],
     ["https://pay.example/done?status=paid&result=success", false, false],
     ["https://pay.example/done?message=cancel", false, false],
-    ["https://pay.example/x/__ruvo_close__", false, true],
+    ["https://pay.example/x/__dadorov_close__", false, true],
     ["https://pay.example/checkout/abc", false, false],
     ["not an address pay_success", false, true],
     ["not an address?status=cancel", false, false],
@@ -21,5 +21,26 @@ describe("PaymentResultRules", () => {
   ])("%s: cancellation %s, result page %s", (address, cancel, result) => {
     expect(PaymentResultRules.isExplicitCancel(address)).toBe(cancel);
     expect(PaymentResultRules.isResultPage(address)).toBe(result);
+  });
+
+  it.each([
+    "pay_result",
+    "payment_result",
+    "payment/complete",
+    "payment/success",
+    "pay_complete",
+    "pay_success",
+    "result/pay",
+    "__dadorov_close__",
+  ])("the marker %s makes a result page in any case", (marker) => {
+    expect(PaymentResultRules.isResultPage(`https://pay.example/x/${marker}?order=7`)).toBe(true);
+    expect(PaymentResultRules.isResultPage(`https://pay.example/x/${marker.toUpperCase()}`)).toBe(
+      true,
+    );
+    expect(
+      PaymentResultRules.isResultPage(`https://pay.example/x/${marker.replace("_", "-")}`),
+    ).toBe(
+      marker === "payment/complete" || marker === "payment/success" || marker === "result/pay",
+    );
   });
 });

@@ -6,7 +6,7 @@ const resultMarkers = [
   "pay_complete",
   "pay_success",
   "result/pay",
-  "__ruvo_close__",
+  "__dadorov_close__",
 ];
 
 const countedKeys = new Set([

@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import type { VpnState } from "../services/vpn_service";
-import { DadoRovLogo } from "./ruvo_vpn_logo";
+import { DadoRovLogo } from "./dado_rov_logo";
 import styles from "./status_circle.module.css";
 import { _label, _statusColor, logoSpeedFor, pulses } from "./status_circle_rules";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { VpnState } from "../services/vpn_service";
-import { LogoSpeed } from "./ruvo_vpn_logo_painter";
+import { LogoSpeed } from "./dado_rov_logo_painter";
 import { _label, _statusColor, logoSpeedFor, pulses } from "./status_circle_rules";
 
 describe("status circle by state", () => {

@@ -1,5 +1,5 @@
 import { VpnState } from "../services/vpn_service";
-import { LogoSpeed } from "./ruvo_vpn_logo_painter";
+import { LogoSpeed } from "./dado_rov_logo_painter";
 
 export function _statusColor(state: VpnState): string {
   switch (state) {

@@ -69,7 +69,7 @@ export class _LogoPainter {
     _drawBackgroundGlow(frame);
     _drawOrbitRings(frame);
     _drawOrbitNodes(frame);
-    _drawRuvoGlass(frame);
+    _drawGlass(frame);
   }
 }
 
@@ -206,7 +206,7 @@ function bubble(
   }
 }
 
-function _drawRuvoGlass({ ctx, cx, cy, u, d }: Frame): void {
+function _drawGlass({ ctx, cx, cy, u, d }: Frame): void {
   const g = 0.55 * u;
   ctx.save();
   ctx.translate(cx, cy + u * Math.sin(d));

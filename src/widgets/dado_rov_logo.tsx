@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
-import styles from "./ruvo_vpn_logo.module.css";
-import { _LogoPainter, _speedDuration, LogoClock, LogoSpeed } from "./ruvo_vpn_logo_painter";
+import styles from "./dado_rov_logo.module.css";
+import { _LogoPainter, _speedDuration, LogoClock, LogoSpeed } from "./dado_rov_logo_painter";
 
 export { LogoSpeed };
 

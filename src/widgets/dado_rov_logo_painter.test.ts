@@ -5,7 +5,7 @@ import {
   LogoClock,
   LogoSpeed,
   type LogoCanvas,
-} from "./ruvo_vpn_logo_painter";
+} from "./dado_rov_logo_painter";
 
 type PathStep = { op: string; args: number[] };
 
