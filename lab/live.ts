@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   const agent = new Agent("device", lab.phone, "device_agent.ts");
   lab.phoneAgent = agent;
   await agent.call("start", {
+    dataRoot: lab.dataRoot,
     interfaceName: lab.tunnelInterface,
     resolvConfPath: lab.resolvConf,
     resolver: labAddresses.resolver,

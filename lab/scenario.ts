@@ -76,6 +76,7 @@ export async function startPhone(lab: Lab): Promise<StartedPhone> {
   const agent = lab.startPhone();
   const started = await agent.call<{ earlyLines: string[] }>("start", {
     settings: labSettings(),
+    dataRoot: lab.dataRoot,
     interfaceName: lab.tunnelInterface,
     resolvConfPath: lab.resolvConf,
     resolver: labAddresses.resolver,

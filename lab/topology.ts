@@ -1,6 +1,8 @@
 import type { ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { processRunner, withSecretFile } from "../native/linux/commands";
 import { TunnelDns } from "../native/linux/tunnel_dns";
 import { Agent } from "./rpc";
@@ -55,6 +57,8 @@ export class Lab {
   readonly servers: LabServer[] = [];
   readonly tunnelInterface = `dadowg${this.runId}`;
   readonly resolvConf = `/etc/netns/${this.phone}/resolv.conf`;
+  /** The agents' data folders live below this one, which the lab removes with the rest. */
+  readonly dataRoot = join(tmpdir(), `dadorov-${this.prefix}`);
   web: Agent | null = null;
   phoneAgent: Agent | null = null;
 
@@ -64,6 +68,7 @@ export class Lab {
   static async build(options: LabOptions): Promise<Lab> {
     const lab = new Lab();
     try {
+      await mkdir(lab.dataRoot, { mode: 0o700 });
       await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true);
       await lab.startWeb(options.configExtras ?? {});
       for (const server of lab.servers) await lab.startServer(server);
@@ -444,6 +449,7 @@ export class Lab {
       (name) => `${wireguardSocketDir}/${name}.sock`,
     );
     await rm(TunnelDns.backupPathOf(this.resolvConf), { force: true });
+    await rm(this.dataRoot, { recursive: true, force: true });
     for (const socket of sockets) await rm(socket, { force: true });
   }
 }

@@ -1,7 +1,6 @@
 // The lab's phone as a device for the browser build: the Linux tunnel component and the Node
 // adapters in the phone's namespace, driven call by call from the bridge on the host.
 import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LinuxTunnel } from "../../native/linux";
 import { createNodeBindings } from "../../src/adapters/node";
@@ -73,7 +72,7 @@ serveRpc({
       emitEvent({ kind: "native", channel: vpnLogChannelName, data: line }),
     );
     device = createNodeBindings({
-      dataDir: await mkdtemp(join(tmpdir(), "dadorov-lab-device-")),
+      dataDir: await mkdtemp(join(String(params.dataRoot), "device-")),
       lookup: labLookup(String(params.resolver)),
       connectivityPollIntervalMs: 1_000,
       ...tunnel.bindings(),

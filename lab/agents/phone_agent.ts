@@ -1,7 +1,6 @@
 // The phone: the engine and the session object on the Node adapters and the Linux tunnel
 // component, steered by the lab through its standard input.
 import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { LinuxTunnel } from "../../native/linux";
@@ -100,7 +99,7 @@ function status() {
 
 serveRpc({
   async start(params) {
-    const dataDir = await mkdtemp(join(tmpdir(), "dadorov-lab-phone-"));
+    const dataDir = await mkdtemp(join(String(params.dataRoot), "phone-"));
     configureSettings(params.settings as Partial<Settings>);
     tunnel = new LinuxTunnel({
       interfaceName: String(params.interfaceName),
