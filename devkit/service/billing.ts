@@ -161,7 +161,7 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
 
   router.post("/api/billing/subscribe", (request) => {
     const { account } = requireCaller(context, request);
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const { planId, connections } = planFields(fields);
     fields.optionalText("payment_method", { max: 32 });
     fields.done();
@@ -175,7 +175,7 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
 
   router.post("/api/billing/subscribe/confirm", (request) => {
     const { account } = requireCaller(context, request);
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const { planId, connections } = planFields(fields);
     const merchantUid = fields.text("merchant_uid", { max: 64 });
     fields.done();

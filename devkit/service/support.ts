@@ -41,7 +41,7 @@ export function registerSupportRoutes(router: Router, context: ServiceContext): 
 
   router.post("/api/support/inquiries", (request) => {
     const { account } = requireCaller(context, request);
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const subject = fields.text("subject", { min: 5, max: 100 });
     const message = fields.text("message", { min: 10, max: 1000 });
     fields.done();
