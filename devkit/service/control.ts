@@ -82,7 +82,7 @@ export function createControl(context: ServiceContext, faults: FaultTable): Cont
         account.pendingMaxDevices = null;
       }
       context.store.changed();
-      context.store.flush();
+      await context.store.persist();
     },
   };
 }

@@ -242,7 +242,7 @@ function createHandler(options: PipelineOptions) {
       );
     }
     try {
-      store.flush();
+      await store.persist();
     } catch (error) {
       log(`✗ [${name}] the state file could not be written: ${String(error)}`);
     }

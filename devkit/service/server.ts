@@ -178,7 +178,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
     devSecret,
     async close() {
       await Promise.all([stop(serviceServer), stop(gatewayServer), stop(accountServer)]);
-      store.flush();
+      await store.persist();
     },
   };
 }
