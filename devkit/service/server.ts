@@ -4,7 +4,7 @@ import { isLoopbackHost, newSecret } from "../emulator/secrets";
 import { createAccountSiteRouter } from "./account_site";
 import { AttemptWindow } from "./attempt_window";
 import { registerAccountRoutes } from "./accounts";
-import { registerBillingRoutes } from "./billing";
+import { creditNoticedPayments, registerBillingRoutes } from "./billing";
 import { Clock } from "./clock";
 import type { ServiceContext } from "./context";
 import { createControl, registerControlRoutes, type Control } from "./control";
@@ -102,6 +102,14 @@ export async function startService(start: StartOptions): Promise<RunningService>
     },
     paymentBaseUrl: () => paymentBaseUrl,
   };
+  // Late notices from the gateway arrive on their own time; nobody has to ask for them.
+  const notices = setInterval(() => {
+    creditNoticedPayments(context);
+    store.persist().catch((error: unknown) => {
+      options.log(`✗ [payment] the state file could not be written: ${String(error)}`);
+    });
+  }, 1000);
+  notices.unref();
   const faults = new FaultTable();
   const control = createControl(context, faults);
   const devSecret = start.devSecret ?? newSecret();
@@ -177,6 +185,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
     control,
     devSecret,
     async close() {
+      clearInterval(notices);
       await Promise.all([stop(serviceServer), stop(gatewayServer), stop(accountServer)]);
       await store.persist();
     },
