@@ -134,8 +134,9 @@ test.describe("buying", () => {
     await expect(shop.plan(/Free Trial 7 Days/)).toContainText(
       "Free event plan can only be purchased once.",
     );
+    // The tap's refusal speaks the shop's language, as the card does.
     await shop.plan(/Free Trial 7 Days/).click();
-    await shop.expectSnackBar("무료 이벤트 상품은 한번만 구입가능합니다.");
+    await shop.expectSnackBar("Free event plan can only be purchased once.");
   });
 
   test("a paid plan, paid on the gateway's page", async ({

@@ -34,7 +34,6 @@ import {
 } from "./subscription_screen_parts";
 import { Purchase, type PaymentPageResult } from "./subscription_screen_purchase";
 import {
-  freePlanOnceSnack,
   koEnTexts,
   loadErrorPrefix,
   tr,
@@ -134,7 +133,7 @@ export function SubscriptionScreen() {
 
   const selectPlan = (plan: Plan) => {
     if (isUnavailable(plan)) {
-      showError(freePlanOnceSnack, 4000);
+      showError(texts.freePlanOnce, 4000);
       return;
     }
     setSelectedPlanId(planId(plan));
