@@ -33,12 +33,7 @@ import {
   PlanList,
 } from "./subscription_screen_parts";
 import { Purchase, type PaymentPageResult } from "./subscription_screen_purchase";
-import {
-  koEnTexts,
-  loadErrorPrefix,
-  tr,
-  type ShopLang,
-} from "./subscription_screen_texts";
+import { koEnTexts, loadErrorPrefix, tr, type ShopLang } from "./subscription_screen_texts";
 
 const errorRed = "#E53935";
 const log = (line: string) => VpnService.instance.log(line);
