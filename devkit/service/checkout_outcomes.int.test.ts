@@ -122,6 +122,15 @@ describe("checkout outcomes", () => {
     expect(await endDate()).toBe(credited);
   });
 
+  it("brings one order's late notice forward from the development paths", async () => {
+    await subscribedUser(service, email);
+    const merchantUid = await prepare();
+    await press(merchantUid, "pay-unconfirmed");
+    const notice = await service.post(`/__dev/payments/${merchantUid}/notice`, {});
+    expect(notice.body).toEqual({ success: true, credited: true });
+    expect((await service.post("/__dev/payments/none/notice", {})).status).toBe(404);
+  });
+
   it("lets a dishonest receipt claim success while the order is declined", async () => {
     const merchantUid = await prepare();
     const landing = await press(merchantUid, "decline-claiming-success");

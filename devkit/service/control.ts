@@ -1,6 +1,7 @@
 import { subscriptionActive } from "./account_view";
 import { createAccount } from "./accounts";
 import { findAccount } from "./auth";
+import { creditNoticedPayments } from "./billing";
 import { isoTime } from "./clock";
 import { serverKeyPair, serverTunnelAddress } from "./connect_info";
 import type { ServiceContext } from "./context";
@@ -9,6 +10,7 @@ import { detailError } from "./errors";
 import { readFaultRequest, type FaultTable } from "./faults";
 import { mailboxPage } from "./mailbox_page";
 import { hashPassword } from "./passwords";
+import { own } from "./records";
 import { json, text, type Router } from "./router";
 import type { ServerListShape } from "./state_store";
 import { answerInquiry, inquiryJson } from "./support";
@@ -122,6 +124,16 @@ export function registerControlRoutes(
     fields.done();
     new EmailCodes(context).age(purpose, email, ms);
     return json({ success: true });
+  });
+
+  // Brings one order's late notice from the gateway forward, leaving the shared clock alone.
+  router.post("/__dev/payments/:merchantUid/notice", (request) => {
+    const payment = own(state.payments, request.params.merchantUid ?? "");
+    if (payment === undefined) throw detailError(404, "Payment not found.");
+    payment.confirmableAt = clock.now();
+    context.store.changed();
+    creditNoticedPayments(context);
+    return json({ success: true, credited: payment.confirmation !== null });
   });
 
   router.post("/__dev/inquiries/:id/answer", (request) => {
