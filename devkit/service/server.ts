@@ -16,6 +16,7 @@ import { resolveOptions, type ServiceOptions } from "./options";
 import { createGatewayRouter } from "./payment_gateway";
 import { Router } from "./router";
 import { registerServerRoutes } from "./server_routes";
+import { registerStandInPages } from "./stand_in_pages";
 import { StateStore } from "./state_store";
 import { registerSupportRoutes } from "./support";
 import { TokenService } from "./tokens";
@@ -126,6 +127,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
   registerBillingRoutes(router, context);
   registerSupportRoutes(router, context);
   registerExcludeList(router, options);
+  registerStandInPages(router);
   registerControlRoutes(router, context, control, devSecret);
 
   const serviceServer = createServer(
