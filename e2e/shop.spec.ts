@@ -5,6 +5,7 @@ import { PaymentPage } from "./pages/payment_page";
 import { LoginFields } from "./pages/reset_page";
 import { SubscriptionPage } from "./pages/subscription_page";
 import { createAccount } from "./support/device_control";
+import { devHeaders, type StackInfo } from "./support/stack";
 import { expect, test } from "./support/fixtures";
 
 // Sign-in hashes passwords and the shop waits on the gateway: generous limits for a busy machine.
@@ -36,6 +37,16 @@ async function startPayment(shop: SubscriptionPage): Promise<PaymentPage> {
   const payment = new PaymentPage(shop.page);
   await payment.expectShown();
   return payment;
+}
+
+/** Lets the gateway's late notice of one order reach the service now. */
+async function deliverLateNotice(stack: StackInfo, merchantUid: string): Promise<void> {
+  const url = new URL(
+    `/__dev/payments/${encodeURIComponent(merchantUid)}/notice`,
+    stack.serviceBaseUrl,
+  );
+  const reply = await fetch(url, { method: "POST", headers: devHeaders() });
+  expect(await reply.json()).toEqual({ success: true, credited: true });
 }
 
 const cancelledText = "Payment was cancelled or not approved.";
@@ -134,8 +145,9 @@ test.describe("buying", () => {
     await expect(shop.plan(/Free Trial 7 Days/)).toContainText(
       "Free event plan can only be purchased once.",
     );
+    // The tap's refusal speaks the shop's language, as the card does.
     await shop.plan(/Free Trial 7 Days/).click();
-    await shop.expectSnackBar("무료 이벤트 상품은 한번만 구입가능합니다.");
+    await shop.expectSnackBar("Free event plan can only be purchased once.");
   });
 
   test("a paid plan, paid on the gateway's page", async ({
@@ -181,19 +193,32 @@ test.describe("buying", () => {
     await saveScreen("payment-declined");
   });
 
-  test("paid but not confirmed by the service within its 15 tries", async ({
+  test("paid but not confirmed within its 15 tries, then credited when the shop opens again", async ({
     page,
+    stack,
     account,
     openApp,
+    saveScreen,
   }) => {
     const shop = await openShop(page, account, openApp);
+    const card = page.getByRole("region", { name: "Current Subscription" });
+    const periodBefore = await card.textContent();
     const payment = await startPayment(shop);
+    const merchantUid = new URL(payment.frame().url()).pathname.split("/")[2] ?? "";
     const pressed = Date.now();
     await payment.press("Pay, confirmed late");
     await expect(shop.buyButton("Checking payment...")).toBeDisabled();
     await shop.expectSnackBar(notConfirmedText);
     expect(Date.now() - pressed).toBeGreaterThan(28_000);
     await expect(shop.buyButton("Renew subscription")).toBeEnabled();
+    await expect(card).toHaveText(periodBefore ?? "");
+
+    await deliverLateNotice(stack, merchantUid);
+    await page.getByRole("button", { name: "Back" }).click();
+    await shop.openFromMainScreen();
+    await shop.expectSnackBar("Your payment has been confirmed. Your subscription is valid until");
+    await expect(card).not.toHaveText(periodBefore ?? "");
+    await saveScreen("payment-credited-late");
   });
 
   test("a payment the service says was already used", async ({ page, account, openApp }) => {

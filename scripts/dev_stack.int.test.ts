@@ -37,6 +37,7 @@ describe("the development stack", () => {
     const url = new URL(startConfigPath, stack.appUrl).href;
     const reply = await get(url, { "sec-fetch-site": "same-origin" });
     expect(reply.status).toBe(200);
+    expect(reply.body).not.toContain(stack.serviceSecret);
     const config = readStartConfig(JSON.parse(reply.body));
     expect(config).toMatchObject({ bridgeUrl: stack.bridgeUrl, secret: stack.secret });
     expect(config.settings.serviceBaseUrl).toBe(stack.serviceBaseUrl);
@@ -61,6 +62,12 @@ describe("the development stack", () => {
     const reply = await get(new URL(startConfigPath, stack.appUrl).href, headers);
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain(stack.secret);
+  });
+
+  it("prints a mailbox address that opens the readable page", async () => {
+    const page = await get(stack.mailboxUrl, {});
+    expect(page.status).toBe(200);
+    expect(page.body).toContain("<h1>All mail</h1>");
   });
 
   it("serves the packaged exclude list under the path the core reads", async () => {

@@ -58,6 +58,8 @@ export interface DevStack {
   bridgeUrl: string;
   /** This start's secret: the bridge admits pages with it, the control API wants it. */
   secret: string;
+  /** What the local service's development paths want; the app is never given it. */
+  serviceSecret: string;
   demoEmail: string;
   demoPassword: string;
   close(): Promise<void>;
@@ -179,9 +181,10 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       serviceBaseUrl: service.baseUrl,
       paymentBaseUrl: service.paymentBaseUrl,
       accountWebBase: service.accountWebBase,
-      mailboxUrl: `${service.baseUrl}/__dev/mailbox`,
+      mailboxUrl: `${service.baseUrl}/__dev/mail?key=${encodeURIComponent(service.devSecret)}`,
       bridgeUrl: emulator.bridge.url,
       secret,
+      serviceSecret: service.devSecret,
       demoEmail,
       demoPassword,
       close: closeAll,
@@ -235,6 +238,7 @@ async function main(): Promise<void> {
       mailboxUrl: stack.mailboxUrl,
       bridgeUrl: stack.bridgeUrl,
       secret: stack.secret,
+      serviceSecret: stack.serviceSecret,
       demoEmail: stack.demoEmail,
       demoPassword: stack.demoPassword,
     };

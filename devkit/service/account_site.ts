@@ -4,17 +4,20 @@ import { findAccount } from "./auth";
 import { confirmPayment } from "./billing";
 import { escapeHtml, formatAmount } from "./checkout_page";
 import type { ServiceContext } from "./context";
-import { ApiError } from "./errors";
+import { ApiError, gatewayError } from "./errors";
 import { verifyPassword, spendVerificationTime } from "./passwords";
+import { admitSignIn, signInLimitMessage, signInSucceeded } from "./sign_in_limits";
 import { openOrder } from "./payment_gateway";
 import { expectedAmount, findPlan, isFree, plans, type Plan } from "./plans";
 import { own } from "./records";
 import { redirect, text, Router, type RequestContext } from "./router";
 import type { AccountRecord } from "./state_store";
+import { declaresType } from "./validation";
 
 const html = "text/html; charset=utf-8";
 const cookieName = "dadorov_account";
 const page = "/me/subscription";
+const formType = "application/x-www-form-urlencoded";
 
 interface SiteSession {
   userId: string;
@@ -111,6 +114,9 @@ function readCookie(request: RequestContext): string | null {
 }
 
 function formFields(request: RequestContext): URLSearchParams {
+  if (request.rawBody.length > 0 && !declaresType(request, formType)) {
+    throw gatewayError(415, `Send the form as ${formType}`);
+  }
   return new URLSearchParams(request.rawBody.toString("utf8"));
 }
 
@@ -149,12 +155,16 @@ export function createAccountSiteRouter(context: ServiceContext, siteOrigin: () 
     const form = formFields(request);
     const email = (form.get("email") ?? "").trim();
     const password = form.get("password") ?? "";
+    if (!admitSignIn(context, request.client, email)) {
+      return text(signInPage(signInLimitMessage(context)), html, 429);
+    }
     const account = email === "" ? null : findAccount(context, email);
     const valid = account !== null && (await verifyPassword(password, account.passwordHash));
     if (account === null) await spendVerificationTime(password);
     if (!valid || account === null) {
       return text(signInPage("The e-mail address or the password is wrong."), html, 401);
     }
+    signInSucceeded(context, request.client, email);
     const sid = randomBytes(24).toString("base64url");
     sessions.set(sid, { userId: account.userId, orders: new Map(), notice: null });
     return redirect(page, {

@@ -3,6 +3,7 @@ import { findAccount, requireCaller } from "./auth";
 import type { ServiceContext } from "./context";
 import { registerDevice } from "./devices";
 import { EmailCodes } from "./email_codes";
+import { admitSignIn, signInLimitMessage, signInSucceeded } from "./sign_in_limits";
 import { detailError, messageError } from "./errors";
 import { hashPassword, spendVerificationTime, verifyPassword } from "./passwords";
 import { json, type Router } from "./router";
@@ -60,18 +61,18 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
   const { clock, store, tokens } = context;
 
   router.post("/api/auth/signup-code", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     fields.done();
     if (findAccount(context, email) !== null) {
       throw messageError(409, "This e-mail address is already registered.");
     }
-    const ttl = codes.send("signup", email);
+    const ttl = codes.send("signup", email, request.client);
     return json({ success: true, message: "Verification code sent.", expires_in: ttl / 1000 });
   });
 
   router.post("/api/auth/verify-code", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     const code = fields.text("code", { max: 16 });
     fields.done();
@@ -80,7 +81,7 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
   });
 
   router.post("/api/auth/register", async (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     const userId = fields.optionalText("user_id", { max: 254 });
     const userName = fields.optionalText("user_name", { max: 64 });
@@ -111,18 +112,18 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
   });
 
   router.post("/api/auth/reset-password/send-code", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     fields.done();
     if (findAccount(context, email) === null) {
       throw messageError(404, "No account is registered with this e-mail address.");
     }
-    const ttl = codes.send("reset", email);
+    const ttl = codes.send("reset", email, request.client);
     return json({ success: true, message: "Verification code sent.", expires_in: ttl / 1000 });
   });
 
   router.post("/api/auth/reset-password/verify-code", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     const code = fields.text("code", { max: 16 });
     fields.done();
@@ -131,7 +132,7 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
   });
 
   router.post("/api/auth/reset-password/confirm", async (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     const password = checkPassword(fields, "new_password");
     fields.done();
@@ -149,7 +150,7 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
   });
 
   router.post("/api/auth/mlogin", async (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const userId = fields.text("user_id", { max: 254 });
     const password = fields.text("password", { max: 128, raw: true });
     const deviceId = fields.optionalText("device_id", {
@@ -160,10 +161,14 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
     const deviceName = fields.optionalText("device_name", { max: 64 }) ?? "Unknown";
     const deviceModel = fields.optionalText("device_model", { max: 64 }) ?? "Unknown";
     fields.done();
+    if (!admitSignIn(context, request.client, userId)) {
+      throw detailError(429, signInLimitMessage(context));
+    }
     const account = findAccount(context, userId);
     if (account === null) await spendVerificationTime(password);
     if (account === null || !(await verifyPassword(password, account.passwordHash)))
       throw detailError(401, "Invalid user ID or password.");
+    signInSucceeded(context, request.client, userId);
     const evicted =
       deviceId === null
         ? []
@@ -183,7 +188,7 @@ export function registerAccountRoutes(router: Router, context: ServiceContext): 
   });
 
   router.post("/api/auth/refresh", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const refreshToken = fields.text("refresh_token", { max: 512 });
     fields.done();
     return json({ success: true, ...tokenFields(tokens.refresh(refreshToken)) });

@@ -241,7 +241,7 @@ describe("checkout", () => {
   it.each<
     [
       string,
-      { amount: string; planId: number; connections: number; payer?: string },
+      { amount: string; planId: number; connections: number; payer?: string; code?: string },
       number,
       RegExp,
     ]
@@ -254,13 +254,13 @@ describe("checkout", () => {
     ],
     [
       "a payment for fewer devices",
-      { amount: "9900", planId: 101, connections: 2 },
+      { amount: "9900", planId: 101, connections: 2, code: "Standard 1 Month_2PC" },
       422,
       /amount does not match/,
     ],
     [
       "a plan of another market",
-      { amount: "9900", planId: 201, connections: 1 },
+      { amount: "9900", planId: 201, connections: 1, code: "Global Plan_1PC" },
       422,
       /no price in KRW/,
     ],
@@ -273,7 +273,7 @@ describe("checkout", () => {
   ])("refuses to confirm %s", async (_case, order, status, detail) => {
     const session = await subscribedUser(service, "chk@example.com");
     const { merchantUid, payUrl } = await prepare({
-      planCode: "Standard 1 Month_1PC",
+      planCode: order.code ?? "Standard 1 Month_1PC",
       productName: "Standard 1 Month",
       amount: order.amount,
       userId: order.payer ?? "chk@example.com",

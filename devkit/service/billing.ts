@@ -1,5 +1,5 @@
 import { subscriptionActive } from "./account_view";
-import { requireCaller } from "./auth";
+import { findAccount, requireCaller } from "./auth";
 import { isoTime } from "./clock";
 import type { ServiceContext } from "./context";
 import { detailError } from "./errors";
@@ -140,6 +140,48 @@ export function confirmPayment(
   return reply;
 }
 
+/** The plan and device count an order was opened for, read back from its "{name}_{n}PC" code. */
+function orderedPlan(payment: PaymentRecord): { planId: number; connections: number } | null {
+  const match = /^(.+)_(\d+)PC$/.exec(payment.planCode);
+  if (match === null) return null;
+  const connections = Number(match[2]);
+  // Markets share plan names; the one whose price in this currency is the amount paid is it.
+  const plan = plans.find((candidate) => {
+    const price = expectedAmount(candidate, connections, payment.currency);
+    return (
+      candidate.name === match[1] &&
+      !isFree(candidate) &&
+      connections <= candidate.maxConnections &&
+      price !== null &&
+      Math.abs(payment.amount - price) <= minorUnit(payment.currency) + 1e-9
+    );
+  });
+  return plan === undefined ? null : { planId: plan.id, connections };
+}
+
+/**
+ * Credits every paid order whose notice from the gateway has arrived and that no client has
+ * confirmed yet: money taken must extend the subscription even when the app stopped asking.
+ * The app's later confirmation of the same order replays the reply kept here.
+ */
+export function creditNoticedPayments(context: ServiceContext): void {
+  const now = context.clock.now();
+  for (const payment of Object.values(context.state.payments)) {
+    if (payment.status !== "paid" || payment.confirmation !== null) continue;
+    if ((payment.confirmableAt ?? now) > now) continue;
+    const account = findAccount(context, payment.userId);
+    const order = orderedPlan(payment);
+    if (account === null || order === null) continue;
+    try {
+      confirmPayment(context, account, { ...order, merchantUid: payment.merchantUid });
+    } catch (error) {
+      context.options.log(
+        `✗ [payment] order ${payment.merchantUid} cannot be credited: ${String(error)}`,
+      );
+    }
+  }
+}
+
 export function registerBillingRoutes(router: Router, context: ServiceContext): void {
   const { clock, store } = context;
 
@@ -161,7 +203,7 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
 
   router.post("/api/billing/subscribe", (request) => {
     const { account } = requireCaller(context, request);
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const { planId, connections } = planFields(fields);
     fields.optionalText("payment_method", { max: 32 });
     fields.done();
@@ -175,7 +217,7 @@ export function registerBillingRoutes(router: Router, context: ServiceContext): 
 
   router.post("/api/billing/subscribe/confirm", (request) => {
     const { account } = requireCaller(context, request);
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const { planId, connections } = planFields(fields);
     const merchantUid = fields.text("merchant_uid", { max: 64 });
     fields.done();

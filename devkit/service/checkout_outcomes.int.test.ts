@@ -103,6 +103,34 @@ describe("checkout outcomes", () => {
     expect(confirmed.body).toMatchObject({ success: true, paid: true, status: "paid" });
   });
 
+  it("credits a late-confirmed order once its notice arrives, though the app has stopped asking", async () => {
+    const { accessToken } = await subscribedUser(service, email);
+    const endDate = async () =>
+      field(field((await service.get("/api/auth/me", accessToken)).body, "user"), "end_date");
+    const before = await endDate();
+    const merchantUid = await prepare();
+    await press(merchantUid, "pay-unconfirmed");
+    service.control.advanceClock(30_000);
+    expect(await endDate()).toBe(before);
+
+    service.control.advanceClock(30_000);
+    await expect.poll(endDate, { timeout: 5_000 }).not.toBe(before);
+    const credited = await endDate();
+    // The app's own confirmation, arriving later, replays the credit instead of adding to it.
+    const confirmed = await confirm(accessToken, merchantUid);
+    expect(confirmed.body).toMatchObject({ success: true, paid: true, end_date: credited });
+    expect(await endDate()).toBe(credited);
+  });
+
+  it("brings one order's late notice forward from the development paths", async () => {
+    await subscribedUser(service, email);
+    const merchantUid = await prepare();
+    await press(merchantUid, "pay-unconfirmed");
+    const notice = await service.post(`/__dev/payments/${merchantUid}/notice`, {});
+    expect(notice.body).toEqual({ success: true, credited: true });
+    expect((await service.post("/__dev/payments/none/notice", {})).status).toBe(404);
+  });
+
   it("lets a dishonest receipt claim success while the order is declined", async () => {
     const merchantUid = await prepare();
     const landing = await press(merchantUid, "decline-claiming-success");

@@ -16,7 +16,16 @@ describe("npm run service", () => {
   it("prints its origins and a working demo account, and stops on SIGTERM", async () => {
     const child = spawn(
       `${root}node_modules/.bin/tsx`,
-      ["devkit/service/cli.ts", "--port", "0", "--payment-port", "0", "--grouped"],
+      [
+        "devkit/service/cli.ts",
+        "--port",
+        "0",
+        "--payment-port",
+        "0",
+        "--account-port",
+        "0",
+        "--grouped",
+      ],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
     try {
@@ -31,9 +40,12 @@ describe("npm run service", () => {
       });
       expect(output).toContain(`Demo account: ${ready.demoEmail} / ${ready.demoPassword}`);
       expect(ready.paymentBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const mailbox = /Mailbox: +(\S+)/.exec(output)?.[1] ?? "";
+      expect((await fetch(mailbox)).headers.get("content-type")).toMatch(/^text\/html/);
 
       const login = await fetch(`${ready.baseUrl}/api/auth/mlogin`, {
         method: "POST",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({
           user_id: ready.demoEmail,
           password: ready.demoPassword,

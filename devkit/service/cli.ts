@@ -91,13 +91,14 @@ async function main(): Promise<void> {
   Payment:      ${service.paymentBaseUrl}
   Account site: ${service.accountWebBase}/me/subscription
   Demo account: ${demoEmail} / ${demoPassword}
-  Mailbox:      ${service.baseUrl}/__dev/mail`);
+  Mailbox:      ${service.baseUrl}/__dev/mail?key=${encodeURIComponent(service.devSecret)}`);
   // One line for scripts that start the service and need its addresses.
   console.log(
     `DEVKIT_SERVICE ${JSON.stringify({
       baseUrl: service.baseUrl,
       paymentBaseUrl: service.paymentBaseUrl,
       accountWebBase: service.accountWebBase,
+      devSecret: service.devSecret,
       demoEmail,
       demoPassword,
     })}`,

@@ -1,3 +1,4 @@
+import type { AttemptWindow } from "./attempt_window";
 import type { Clock } from "./clock";
 import type { Mailbox } from "./mailbox";
 import type { ServiceOptions } from "./options";
@@ -14,6 +15,12 @@ export interface ServiceContext {
   tokens: TokenService;
   /** When each address asked for codes, by purpose; kept in the process, so a restart forgives. */
   codeRequests: Map<string, number[]>;
+  /** Also kept in the process: code requests by client, sign-ins by account and by client. */
+  limits: {
+    codesByClient: AttemptWindow;
+    signInsByAccount: AttemptWindow;
+    signInsByClient: AttemptWindow;
+  };
   /** The payment gateway's origin, written into plans and checkout addresses. */
   paymentBaseUrl: () => string;
 }

@@ -1,6 +1,7 @@
 import { subscriptionActive } from "./account_view";
 import { createAccount } from "./accounts";
 import { findAccount } from "./auth";
+import { creditNoticedPayments } from "./billing";
 import { isoTime } from "./clock";
 import { serverKeyPair, serverTunnelAddress } from "./connect_info";
 import type { ServiceContext } from "./context";
@@ -9,12 +10,16 @@ import { detailError } from "./errors";
 import { readFaultRequest, type FaultTable } from "./faults";
 import { mailboxPage } from "./mailbox_page";
 import { hashPassword } from "./passwords";
+import { own } from "./records";
 import { json, text, type Router } from "./router";
 import type { ServerListShape } from "./state_store";
 import { answerInquiry, inquiryJson } from "./support";
-import { Fields, parseJsonBody } from "./validation";
+import { checkPassword, Fields, parseJsonBody } from "./validation";
 
 const shapes = ["flat", "object", "grouped", "default"] as const;
+// A seeded subscription may have ended (negative days) but stays within what a date can hold.
+const maxSeedDays = 3650;
+const maxSeedDevices = 10;
 const codePurposes = ["signup", "reset"] as const;
 
 export interface SeedAccount {
@@ -22,6 +27,19 @@ export interface SeedAccount {
   password: string;
   subscriptionDays?: number;
   maxDevices?: number;
+}
+
+/** A seed passes the rules a sign-up would; its e-mail comes back as the service keeps it. */
+function checkSeed(seed: SeedAccount): SeedAccount {
+  const fields = Fields.ofBody({ ...seed });
+  const email = fields.email("email");
+  checkPassword(fields, "password");
+  if (seed.subscriptionDays !== undefined) {
+    fields.int("subscriptionDays", -maxSeedDays, maxSeedDays);
+  }
+  if (seed.maxDevices !== undefined) fields.int("maxDevices", 1, maxSeedDevices);
+  fields.done();
+  return { ...seed, email };
 }
 
 /** What tests and developers may steer in a running service. */
@@ -50,7 +68,8 @@ export function createControl(context: ServiceContext, faults: FaultTable): Cont
       requireAccount(userId).serverListShape = shape;
       context.store.changed();
     },
-    async seedAccount(seed) {
+    async seedAccount(given) {
+      const seed = checkSeed(given);
       const now = context.clock.now();
       const account =
         findAccount(context, seed.email) ??
@@ -65,7 +84,7 @@ export function createControl(context: ServiceContext, faults: FaultTable): Cont
         account.pendingMaxDevices = null;
       }
       context.store.changed();
-      context.store.flush();
+      await context.store.persist();
     },
   };
 }
@@ -75,6 +94,7 @@ export function registerControlRoutes(
   router: Router,
   context: ServiceContext,
   control: Control,
+  devSecret: string,
 ): void {
   const { mailbox, clock, options, state } = context;
 
@@ -85,14 +105,19 @@ export function registerControlRoutes(
 
   router.get("/__dev/mail", (request) => {
     const email = request.query.get("email")?.trim() || null;
-    const page = mailboxPage(mailbox.messages(email ?? undefined), email);
-    return text(page, "text/html; charset=utf-8");
+    const page = mailboxPage(mailbox.messages(email ?? undefined), email, devSecret);
+    // The address carries the secret: it must not travel on as a referrer.
+    return text(page, "text/html; charset=utf-8", 200, {
+      "Referrer-Policy": "no-referrer",
+      "Content-Security-Policy":
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    });
   });
 
   // Ages one address's code, so a test can see it expire or ask again without moving the clock
   // that every other account shares.
   router.post("/__dev/codes/age", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const email = fields.email("email");
     const purpose = fields.oneOf("purpose", codePurposes);
     const ms = fields.int("ms", 0, 10 * 365 * 86_400_000);
@@ -101,8 +126,18 @@ export function registerControlRoutes(
     return json({ success: true });
   });
 
+  // Brings one order's late notice from the gateway forward, leaving the shared clock alone.
+  router.post("/__dev/payments/:merchantUid/notice", (request) => {
+    const payment = own(state.payments, request.params.merchantUid ?? "");
+    if (payment === undefined) throw detailError(404, "Payment not found.");
+    payment.confirmableAt = clock.now();
+    context.store.changed();
+    creditNoticedPayments(context);
+    return json({ success: true, credited: payment.confirmation !== null });
+  });
+
   router.post("/__dev/inquiries/:id/answer", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const reply = fields.text("reply", { max: 5000 });
     fields.done();
     const id = Number(request.params.id);
@@ -111,7 +146,7 @@ export function registerControlRoutes(
   });
 
   router.post("/__dev/accounts/server-list-shape", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const userId = fields.text("user_id", { max: 254 });
     const shape = fields.oneOf("shape", shapes);
     fields.done();
@@ -121,7 +156,7 @@ export function registerControlRoutes(
 
   router.get("/__dev/faults", () => json({ faults: control.faults.list() }));
   router.post("/__dev/faults", (request) => {
-    const fault = control.faults.add(readFaultRequest(parseJsonBody(request.rawBody)));
+    const fault = control.faults.add(readFaultRequest(parseJsonBody(request)));
     return json({ success: true, fault }, 201);
   });
   router.delete("/__dev/faults", () => {
@@ -130,7 +165,7 @@ export function registerControlRoutes(
   });
 
   router.post("/__dev/clock", (request) => {
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const advance = fields.int("advance_ms", 0, 10 * 365 * 86_400_000);
     fields.done();
     control.advanceClock(advance);

@@ -88,14 +88,15 @@ describe("mailed codes", () => {
   it("shows the mail as a page, newest first, with markup in addresses escaped", async () => {
     await service.post("/api/auth/signup-code", { email: "first@example.com" });
     await service.post("/api/auth/signup-code", { email: "second@example.com" });
-    const page = await fetch(`${service.baseUrl}/__dev/mail`);
+    const key = `key=${service.devSecret}`;
+    const page = await fetch(`${service.baseUrl}/__dev/mail?${key}`);
     expect(page.headers.get("content-type")).toMatch(/^text\/html/);
     const html = await page.text();
     expect(html.indexOf("second@example.com")).toBeLessThan(html.indexOf("first@example.com"));
     expect(html).toContain(service.mailbox.latestCode("first@example.com", "signup"));
 
     const filtered = await (
-      await fetch(`${service.baseUrl}/__dev/mail?email=${encodeURIComponent('<b>"x"')}`)
+      await fetch(`${service.baseUrl}/__dev/mail?${key}&email=${encodeURIComponent('<b>"x"')}`)
     ).text();
     expect(filtered).toContain("Mail to &#60;b&#62;&#34;x&#34;");
     expect(filtered).not.toContain("<b>");

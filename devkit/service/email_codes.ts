@@ -28,10 +28,19 @@ function key(purpose: CodePurpose, email: string): string {
 export class EmailCodes {
   constructor(private readonly _context: ServiceContext) {}
 
-  send(purpose: CodePurpose, email: string): number {
-    const { state, clock, options, mailbox, store } = this._context;
+  /** Mails a new code; `client` is the caller's address, which has its own hourly share. */
+  send(purpose: CodePurpose, email: string, client: string): number {
+    const { state, clock, options, mailbox, store, limits } = this._context;
     const now = clock.now();
-    this._admitRequest(key(purpose, email), now);
+    if (!limits.codesByClient.take(client, now)) {
+      throw messageError(429, "Too many code requests. Please try again in an hour.");
+    }
+    try {
+      this._admitRequest(key(purpose, email), now);
+    } catch (refusal) {
+      limits.codesByClient.giveBack(client);
+      throw refusal;
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     state.codes[key(purpose, email)] = {
       email,

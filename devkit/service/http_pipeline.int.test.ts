@@ -67,7 +67,11 @@ describe("fault injection", () => {
     expect(field((await service.get("/__dev/faults")).body, "faults")).toEqual([
       expect.objectContaining({ path: "/api/payments/*", count: 4 }),
     ]);
-    expect((await fetch(`${service.baseUrl}/__dev/faults`, { method: "DELETE" })).status).toBe(200);
+    const cleared = await fetch(`${service.baseUrl}/__dev/faults`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${service.devSecret}` },
+    });
+    expect(cleared.status).toBe(200);
     expect((await service.gateway("/api/payments/pay_a")).status).toBe(404);
   });
 
@@ -142,7 +146,7 @@ describe("replies to bad requests", () => {
   ])("answers %s", async (_case, method, path, body, status, expected) => {
     const response = await fetch(`${service.baseUrl}${path}`, {
       method,
-      ...(body !== undefined ? { body } : {}),
+      ...(body !== undefined ? { body, headers: { "Content-Type": "application/json" } } : {}),
     });
     expect(response.status).toBe(status);
     expect(await response.json()).toEqual(expected);

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sameSecret } from "../emulator/secrets";
 import { ApiError } from "./errors";
 import type { Fault, FaultTable } from "./faults";
 import type { Reply, Router } from "./router";
@@ -13,6 +14,10 @@ export interface PipelineOptions {
   errorShape: ErrorShape;
   faults: FaultTable;
   store: StateStore;
+  /** Whether a `Host` header names this listener; any other name may be a rebound DNS name. */
+  ownHost: (host: string | undefined) => boolean;
+  /** This start's secret, which every development path asks for. */
+  devSecret: string;
   log: (line: string) => void;
 }
 
@@ -109,6 +114,17 @@ function corsHeaders(request: IncomingMessage): Record<string, string> {
   };
 }
 
+/**
+ * Development paths change the clock, read the mailbox and hand out server keys: they want the
+ * secret as a bearer token, or, for a page a developer opens from the printed address, as `key`.
+ */
+function devAuthorised(request: IncomingMessage, url: URL, secret: string): boolean {
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+  if (bearer !== undefined) return sameSecret(bearer, secret);
+  const key = url.searchParams.get("key");
+  return request.method === "GET" && key !== null && sameSecret(key, secret);
+}
+
 /** Plays a scripted failure; true when the request has been answered (or cut) by it. */
 async function playFault(fault: Fault, response: ServerResponse): Promise<boolean> {
   switch (fault.kind) {
@@ -157,7 +173,7 @@ export function createListener(
 }
 
 function createHandler(options: PipelineOptions) {
-  const { name, router, errorShape, faults, store, log } = options;
+  const { name, router, errorShape, faults, store, ownHost, devSecret, log } = options;
 
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const startedAt = performance.now();
@@ -170,6 +186,17 @@ function createHandler(options: PipelineOptions) {
       const elapsed = Math.round(performance.now() - startedAt);
       log(`[${name}] ${method} ${path} ${outcome} ${elapsed}ms`);
     });
+
+    if (!ownHost(request.headers.host)) {
+      request.resume();
+      send(response, errorReply(errorShape, 403, "Unknown Host"), {});
+      return;
+    }
+    if (url !== null && path.startsWith(devPrefix) && !devAuthorised(request, url, devSecret)) {
+      request.resume();
+      send(response, errorReply(errorShape, 401, "The development secret is missing or wrong"), {});
+      return;
+    }
 
     const headers = corsHeaders(request);
     if (method === "OPTIONS") {
@@ -189,7 +216,7 @@ function createHandler(options: PipelineOptions) {
     try {
       const rawBody = await readBody(request);
       const resolution = url === null ? null : router.resolve(method, path);
-      if (url === null || resolution === null) {
+      if (url === null || resolution === null || resolution.kind === "unreadable") {
         reply = errorReply(errorShape, 400, "The request address cannot be read");
       } else if (resolution.kind === "none") {
         reply = errorReply(errorShape, 404, "Not Found");
@@ -203,6 +230,7 @@ function createHandler(options: PipelineOptions) {
           params: resolution.params,
           query: url.searchParams,
           headers: request.headers,
+          client: request.socket.remoteAddress ?? "",
           rawBody,
         });
       }
@@ -214,7 +242,7 @@ function createHandler(options: PipelineOptions) {
       );
     }
     try {
-      store.flush();
+      await store.persist();
     } catch (error) {
       log(`✗ [${name}] the state file could not be written: ${String(error)}`);
     }

@@ -16,6 +16,12 @@ export interface ServiceOptions {
   codeResendIntervalMs: number;
   /** Codes one address may request for one purpose within an hour. */
   codeRequestsPerHour: number;
+  /** Codes one client may request, over all addresses and purposes, within an hour. */
+  codeRequestsPerClientPerHour: number;
+  /** Sign-in attempts one account may see, and one client may make, within `signInWindowMs`. */
+  signInAttemptsPerAccount: number;
+  signInAttemptsPerClient: number;
+  signInWindowMs: number;
   /** How long a proven e-mail address may finish its sign-up or password reset. */
   verifiedEmailTtlMs: number;
   /** The server-list reply shape for accounts that have no shape of their own. */
@@ -44,6 +50,10 @@ export function resolveOptions(partial: Partial<ServiceOptions> = {}): ServiceOp
     codeMaxAttempts: 5,
     codeResendIntervalMs: 60_000,
     codeRequestsPerHour: 5,
+    codeRequestsPerClientPerHour: 60,
+    signInAttemptsPerAccount: 10,
+    signInAttemptsPerClient: 100,
+    signInWindowMs: 15 * 60_000,
     verifiedEmailTtlMs: 1_800_000,
     serverListShape: "flat",
     deviceLimitPolicy: "evict_oldest",

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { creditNoticedPayments } from "./billing";
 import { isoTime } from "./clock";
 import {
   checkoutActions,
@@ -106,6 +107,8 @@ export function createGatewayRouter(context: ServiceContext): Router {
         payment.confirmation = { userId: "", planId: 0, connections: 0, reply: {} };
       }
       store.changed();
+      // The gateway's notice of a payment reaches the service now, or late for this press.
+      creditNoticedPayments(context);
     }
     const page = `/checkout/${encodeURIComponent(merchantUid)}`;
     if (outcome.lands === "return") return redirect(returnAddress(payment));

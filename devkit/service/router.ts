@@ -6,6 +6,8 @@ export interface RequestContext {
   params: Record<string, string>;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
+  /** The caller's address, which attempt limits count by. */
+  client: string;
   rawBody: Buffer;
 }
 
@@ -42,6 +44,8 @@ export function redirect(location: string, headers?: Record<string, string>): Re
 export type Resolution =
   | { kind: "found"; handler: Handler; params: Record<string, string> }
   | { kind: "wrong_method"; allowed: string[] }
+  /** A path segment with a broken percent-escape. */
+  | { kind: "unreadable" }
   | { kind: "none" };
 
 interface Route {
@@ -73,6 +77,7 @@ export class Router {
 
   resolve(method: string, path: string): Resolution {
     const segments = splitPath(path);
+    if (segments.some((segment) => safeDecode(segment) === null)) return { kind: "unreadable" };
     const allowed: string[] = [];
     for (const route of this._routes) {
       const params = matchSegments(route.segments, segments);
@@ -94,9 +99,7 @@ function matchSegments(pattern: string[], actual: string[]): Record<string, stri
   for (const [index, part] of pattern.entries()) {
     const value = actual[index] ?? "";
     if (part.startsWith(":")) {
-      const decoded = safeDecode(value);
-      if (decoded === null) return null;
-      params[part.slice(1)] = decoded;
+      params[part.slice(1)] = safeDecode(value) ?? "";
     } else if (part !== value) {
       return null;
     }

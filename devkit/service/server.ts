@@ -1,8 +1,10 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isLoopbackHost, newSecret } from "../emulator/secrets";
 import { createAccountSiteRouter } from "./account_site";
+import { AttemptWindow } from "./attempt_window";
 import { registerAccountRoutes } from "./accounts";
-import { registerBillingRoutes } from "./billing";
+import { creditNoticedPayments, registerBillingRoutes } from "./billing";
 import { Clock } from "./clock";
 import type { ServiceContext } from "./context";
 import { createControl, registerControlRoutes, type Control } from "./control";
@@ -14,6 +16,7 @@ import { resolveOptions, type ServiceOptions } from "./options";
 import { createGatewayRouter } from "./payment_gateway";
 import { Router } from "./router";
 import { registerServerRoutes } from "./server_routes";
+import { registerStandInPages } from "./stand_in_pages";
 import { StateStore } from "./state_store";
 import { registerSupportRoutes } from "./support";
 import { TokenService } from "./tokens";
@@ -31,6 +34,8 @@ export interface StartOptions {
    */
   listenBeyondLoopback?: boolean;
   stateFile?: string;
+  /** What the development paths ask for; a new one each start unless given. */
+  devSecret?: string;
   options?: Partial<ServiceOptions>;
 }
 
@@ -41,6 +46,8 @@ export interface RunningService {
   accountWebBase: string;
   mailbox: Mailbox;
   control: Control;
+  /** Sent as a bearer token to the development paths. */
+  devSecret: string;
   close(): Promise<void>;
 }
 
@@ -63,8 +70,12 @@ function stop(server: Server): Promise<void> {
   });
 }
 
+function authority(host: string, port: number): string {
+  return `${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
 function origin(host: string, port: number): string {
-  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  return `http://${authority(host, port)}`;
 }
 
 /** Starts the service, its payment gateway and the account site on loopback, each on its own origin. */
@@ -85,10 +96,30 @@ export async function startService(start: StartOptions): Promise<RunningService>
     mailbox: new Mailbox(),
     tokens: new TokenService(store, clock, options),
     codeRequests: new Map(),
+    limits: {
+      codesByClient: new AttemptWindow(options.codeRequestsPerClientPerHour, 3_600_000),
+      signInsByAccount: new AttemptWindow(options.signInAttemptsPerAccount, options.signInWindowMs),
+      signInsByClient: new AttemptWindow(options.signInAttemptsPerClient, options.signInWindowMs),
+    },
     paymentBaseUrl: () => paymentBaseUrl,
   };
+  // Late notices from the gateway arrive on their own time; nobody has to ask for them.
+  const notices = setInterval(() => {
+    creditNoticedPayments(context);
+    store.persist().catch((error: unknown) => {
+      options.log(`✗ [payment] the state file could not be written: ${String(error)}`);
+    });
+  }, 1000);
+  notices.unref();
   const faults = new FaultTable();
   const control = createControl(context, faults);
+  const devSecret = start.devSecret ?? newSecret();
+  // Filled in once each listener has its port; until then no name is this listener's.
+  const ports = { service: -1, payment: -1, account: -1 };
+  const ownHost = (listener: keyof typeof ports) => (header: string | undefined) =>
+    isLoopbackHost(header, ports[listener]) ||
+    (start.listenBeyondLoopback === true && header === authority(host, ports[listener]));
+  const shared = { faults, store, devSecret, log: options.log };
 
   const router = new Router();
   registerAccountRoutes(router, context);
@@ -96,20 +127,25 @@ export async function startService(start: StartOptions): Promise<RunningService>
   registerBillingRoutes(router, context);
   registerSupportRoutes(router, context);
   registerExcludeList(router, options);
-  registerControlRoutes(router, context, control);
+  registerStandInPages(router);
+  registerControlRoutes(router, context, control, devSecret);
 
-  const log = options.log;
   const serviceServer = createServer(
-    createListener({ name: "service", router, errorShape: "service", faults, store, log }),
+    createListener({
+      name: "service",
+      router,
+      errorShape: "service",
+      ownHost: ownHost("service"),
+      ...shared,
+    }),
   );
   const gatewayServer = createServer(
     createListener({
       name: "payment",
       router: createGatewayRouter(context),
       errorShape: "gateway",
-      faults,
-      store,
-      log,
+      ownHost: ownHost("payment"),
+      ...shared,
     }),
   );
 
@@ -119,9 +155,8 @@ export async function startService(start: StartOptions): Promise<RunningService>
       name: "account",
       router: createAccountSiteRouter(context, () => accountWebBase),
       errorShape: "gateway",
-      faults,
-      store,
-      log,
+      ownHost: ownHost("account"),
+      ...shared,
     }),
   );
 
@@ -140,6 +175,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
     await stop(serviceServer);
     throw error;
   }
+  Object.assign(ports, { service: servicePort, payment: gatewayPort, account: accountPort });
   paymentBaseUrl = origin(host, gatewayPort);
   accountWebBase = origin(host, accountPort);
 
@@ -149,9 +185,11 @@ export async function startService(start: StartOptions): Promise<RunningService>
     accountWebBase,
     mailbox: context.mailbox,
     control,
+    devSecret,
     async close() {
+      clearInterval(notices);
       await Promise.all([stop(serviceServer), stop(gatewayServer), stop(accountServer)]);
-      store.flush();
+      await store.persist();
     },
   };
 }

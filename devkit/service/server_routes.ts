@@ -24,7 +24,7 @@ export function registerServerRoutes(router: Router, context: ServiceContext): v
   // device's configuration, of the named server or of the best one.
   router.post("/api/service/server-connect-info", (request) => {
     const caller = requireCaller(context, request);
-    const body = parseJsonBody(request.rawBody);
+    const body = parseJsonBody(request);
     const fields = Fields.ofBody(body);
     const serverId = fields.optionalText("server_id", { max: 64 });
     const deviceId = fields.optionalText("device_id", { max: 128 }) ?? caller.session.deviceId;

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startService } from "./server";
+import { emptyState } from "./state_store";
 import { field, login, signUp, startTestService, type TestService } from "./test_fixture";
 
 let directory: string;
@@ -16,6 +17,11 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(directory, { recursive: true, force: true });
 });
+
+/** An empty state with some of its tables replaced, as a hand edit might leave it. */
+function stateWith(tables: Record<string, unknown>): string {
+  return JSON.stringify({ ...emptyState(), ...tables });
+}
 
 async function configFor(service: TestService, token: string) {
   const reply = await service.post(
@@ -85,11 +91,38 @@ describe("state file", () => {
       JSON.stringify({ version: 1, accounts: {} }),
       /"sessions" is not an object/,
     ],
+    [
+      "a null account",
+      stateWith({ accounts: { "kai@example.com": null } }),
+      /accounts\["kai@example.com"\] is not an object/,
+    ],
+    ["a null session", stateWith({ sessions: { s1: null } }), /sessions\["s1"\] is not an object/],
+    ["a null inquiry", stateWith({ inquiries: [null] }), /inquiries\[0\] is not an object/],
+    [
+      "an account without its devices",
+      stateWith({ accounts: { a: { userId: "a", email: "a@example.com", passwordHash: "h" } } }),
+      /accounts\["a"\] has no array "devices"/,
+    ],
   ])("refuses to start from %s and leaves the file alone", async (_case, content, message) => {
     writeFileSync(stateFile, content);
     await expect(
       startService({ port: 0, paymentPort: 0, stateFile, options: { log: () => {} } }),
     ).rejects.toThrow(message);
     expect(readFileSync(stateFile, "utf8")).toBe(content);
+  });
+
+  it("has every change on disk before its reply, also when requests arrive together", async () => {
+    const service = await startTestService({}, stateFile);
+    try {
+      const emails = Array.from({ length: 12 }, (_, index) => `burst${index}@example.com`);
+      const replies = await Promise.all(
+        emails.map((email) => service.post("/api/auth/signup-code", { email })),
+      );
+      expect(replies.map((reply) => reply.status)).toEqual(emails.map(() => 200));
+      const saved = JSON.parse(readFileSync(stateFile, "utf8")) as { codes: object };
+      expect(Object.keys(saved.codes).sort()).toEqual(emails.map((e) => `signup:${e}`).sort());
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { isJsonObject } from "./validation";
+import { readFileSync } from "node:fs";
+import { open, rename } from "node:fs/promises";
+import { isJsonObject, type JsonObject } from "./validation";
 
 export type ServerListShape = "flat" | "object" | "grouped";
 
@@ -107,7 +108,7 @@ export interface State {
   nextInquiryId: number;
 }
 
-function emptyState(): State {
+export function emptyState(): State {
   return {
     version: 1,
     accounts: {},
@@ -125,12 +126,16 @@ const recordKeys = ["accounts", "sessions", "codes", "payments", "serverKeys"] a
 const numberKeys = ["nextClientIpIndex", "nextInquiryId"] as const;
 
 /**
- * The whole state lives in memory. With a file, it is loaded at start and written after every
- * change through a temporary file and a rename, so a crash leaves either the old or the new
- * state, never half of one. The file holds device private keys, so only its owner may read it.
+ * The whole state lives in memory. With a file, it is loaded at start and written after
+ * changes through a temporary file and a rename, so a crash leaves either the old or the new
+ * state, never half of one. Writes are shared: changes made while one write runs all go into
+ * the next, so a burst of requests costs two writes, not one each. The file holds device
+ * private keys, so only its owner may read it.
  */
 export class StateStore {
   private _dirty = false;
+  private _writing: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
 
   private constructor(
     readonly state: State,
@@ -157,19 +162,48 @@ export class StateStore {
     this._dirty = true;
   }
 
-  flush(): void {
-    if (!this._dirty || this._file === null) return;
-    const temporary = `${this._file}.${process.pid}.tmp`;
-    const descriptor = openSync(temporary, "w", 0o600);
-    try {
-      writeSync(descriptor, JSON.stringify(this.state, null, 2));
-      fsyncSync(descriptor);
-    } finally {
-      closeSync(descriptor);
-    }
-    renameSync(temporary, this._file);
-    this._dirty = false;
+  /** Settles once every change made before the call is on disk (or its write has failed). */
+  persist(): Promise<void> {
+    const file = this._file;
+    if (file === null) return Promise.resolve();
+    if (!this._dirty) return this._writing ?? Promise.resolve();
+    if (this._writing === null) return this._startWrite(file);
+    // The running write may have taken its copy before this change: join the next one.
+    this._queued ??= this._writing
+      .catch(() => undefined)
+      .then(() => {
+        this._queued = null;
+        return this._dirty ? this._startWrite(file) : Promise.resolve();
+      });
+    return this._queued;
   }
+
+  private _startWrite(file: string): Promise<void> {
+    const text = JSON.stringify(this.state, null, 2);
+    this._dirty = false;
+    const writing = writeAtomically(file, text).catch((error: unknown) => {
+      this._dirty = true;
+      throw error;
+    });
+    this._writing = writing;
+    const clear = () => {
+      if (this._writing === writing) this._writing = null;
+    };
+    writing.then(clear, clear);
+    return writing;
+  }
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const handle = await open(temporary, "w", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
 }
 
 function parseState(text: string, file: string): State {
@@ -191,6 +225,36 @@ function describeProblem(value: unknown): string | null {
   if (!Array.isArray(value.inquiries)) return `"inquiries" is not an array`;
   for (const key of numberKeys) {
     if (!Number.isSafeInteger(value[key])) return `"${key}" is not a whole number`;
+  }
+  for (const key of recordKeys) {
+    for (const [name, record] of Object.entries(value[key] as JsonObject)) {
+      const problem = recordProblem(key, record);
+      if (problem !== null) return `${key}[${JSON.stringify(name)}] ${problem}`;
+    }
+  }
+  for (const [index, inquiry] of (value.inquiries as unknown[]).entries()) {
+    const problem = recordProblem("inquiries", inquiry);
+    if (problem !== null) return `inquiries[${index}] ${problem}`;
+  }
+  return null;
+}
+
+// What the routes read from a record without looking first; a hand-edited file may lack it.
+const requiredFields: Record<(typeof recordKeys)[number] | "inquiries", Record<string, string>> = {
+  accounts: { userId: "string", email: "string", passwordHash: "string", devices: "array" },
+  sessions: { userId: "string", accessDigest: "string", refreshDigest: "string" },
+  codes: { email: "string", codeDigest: "string" },
+  payments: { merchantUid: "string", userId: "string", status: "string" },
+  serverKeys: { privateKey: "string", publicKey: "string" },
+  inquiries: { id: "number", userId: "string" },
+};
+
+function recordProblem(table: keyof typeof requiredFields, record: unknown): string | null {
+  if (!isJsonObject(record)) return "is not an object";
+  for (const [field, type] of Object.entries(requiredFields[table])) {
+    const value = record[field];
+    const fits = type === "array" ? Array.isArray(value) : typeof value === type;
+    if (!fits) return `has no ${type} "${field}"`;
   }
   return null;
 }

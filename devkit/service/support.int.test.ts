@@ -77,3 +77,27 @@ describe("support inquiries", () => {
     expect((await service.get("/api/support/inquiries", "at.nope.nope")).status).toBe(401);
   });
 });
+
+describe("inquiries an account may pile up", () => {
+  it("refuses a new one past twenty unanswered, and keeps the latest hundred", async () => {
+    const cai = await subscribedUser(service, "cai@example.com");
+    const send = (subject: string) =>
+      service.post("/api/support/inquiries", { ...inquiry, subject }, cai.accessToken);
+    for (let index = 0; index < 20; index += 1) {
+      expect((await send(`Open one ${index}`)).status).toBe(201);
+    }
+    const refused = await send("One too many");
+    expect(refused.status).toBe(429);
+    expect(field(refused.body, "detail")).toMatch(/wait for our reply/);
+
+    for (let index = 0; index < 100; index += 1) {
+      if (index < 20) service.control.answerInquiry(index + 1, "Done.");
+      const sent = await send(`Question ${index}`);
+      service.control.answerInquiry(Number(field(field(sent.body, "inquiry"), "id")), "Done.");
+    }
+    const kept = inquiries((await service.get("/api/support/inquiries", cai.accessToken)).body);
+    expect(kept).toHaveLength(100);
+    expect(kept.map((entry) => entry.subject)).not.toContain("Open one 0");
+    expect(kept[0]).toMatchObject({ subject: "Question 99" });
+  });
+});

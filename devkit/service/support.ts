@@ -6,6 +6,23 @@ import { json, type Router } from "./router";
 import type { InquiryRecord } from "./state_store";
 import { Fields, parseJsonBody } from "./validation";
 
+// Support answers by hand: past this many unanswered, another inquiry only waits in the pile.
+const maxOpenInquiries = 20;
+// What one account keeps; the oldest answered ones go first.
+const maxKeptInquiries = 100;
+
+/** Drops the account's oldest answered inquiries beyond what it keeps. */
+function pruneAnswered(context: ServiceContext, userId: string): void {
+  const answered = context.state.inquiries.filter(
+    (inquiry) => inquiry.userId === userId && inquiry.reply !== null,
+  );
+  const mine = context.state.inquiries.filter((inquiry) => inquiry.userId === userId).length;
+  const surplus = new Set(answered.slice(0, Math.max(0, mine - maxKeptInquiries)));
+  if (surplus.size > 0) {
+    context.state.inquiries = context.state.inquiries.filter((inquiry) => !surplus.has(inquiry));
+  }
+}
+
 export function inquiryJson(inquiry: InquiryRecord): Record<string, unknown> {
   return {
     id: inquiry.id,
@@ -41,10 +58,19 @@ export function registerSupportRoutes(router: Router, context: ServiceContext): 
 
   router.post("/api/support/inquiries", (request) => {
     const { account } = requireCaller(context, request);
-    const fields = Fields.ofBody(parseJsonBody(request.rawBody));
+    const fields = Fields.ofBody(parseJsonBody(request));
     const subject = fields.text("subject", { min: 5, max: 100 });
     const message = fields.text("message", { min: 10, max: 1000 });
     fields.done();
+    const open = state.inquiries.filter(
+      (inquiry) => inquiry.userId === account.userId && inquiry.reply === null,
+    );
+    if (open.length >= maxOpenInquiries) {
+      throw detailError(
+        429,
+        "You have many inquiries waiting for an answer. Please wait for our reply.",
+      );
+    }
     const inquiry: InquiryRecord = {
       id: state.nextInquiryId++,
       userId: account.userId,
@@ -55,6 +81,7 @@ export function registerSupportRoutes(router: Router, context: ServiceContext): 
       repliedAt: null,
     };
     state.inquiries.push(inquiry);
+    pruneAnswered(context, account.userId);
     store.changed();
     return json(
       { success: true, message: "Your inquiry has been received.", inquiry: inquiryJson(inquiry) },

@@ -33,9 +33,11 @@ async function answer(response: Response): Promise<Answer> {
   return { status: response.status, body, headers: response.headers };
 }
 
-function headers(token: string | undefined): Record<string, string> {
+/** Development paths are asked with this start's secret unless a test gives its own token. */
+function headers(service: RunningService, path: string, token: string | undefined) {
   const result: Record<string, string> = { Accept: "application/json" };
-  if (token !== undefined) result.Authorization = `Bearer ${token}`;
+  const bearer = token ?? (path.startsWith("/__dev/") ? service.devSecret : undefined);
+  if (bearer !== undefined) result.Authorization = `Bearer ${bearer}`;
   return result;
 }
 
@@ -60,12 +62,15 @@ export async function startTestService(
     ...service,
     logLines,
     get: async (path, token) =>
-      answer(await fetch(`${service.baseUrl}${path}`, { headers: headers(token) })),
+      answer(await fetch(`${service.baseUrl}${path}`, { headers: headers(service, path, token) })),
     post: async (path, body, token) =>
       answer(
         await fetch(`${service.baseUrl}${path}`, {
           method: "POST",
-          headers: { ...headers(token), "Content-Type": "application/json; charset=UTF-8" },
+          headers: {
+            ...headers(service, path, token),
+            "Content-Type": "application/json; charset=UTF-8",
+          },
           body: typeof body === "string" ? body : JSON.stringify(body),
         }),
       ),

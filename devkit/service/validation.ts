@@ -1,4 +1,5 @@
 import { ApiError } from "./errors";
+import type { RequestContext } from "./router";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -148,9 +149,22 @@ function decimal(value: unknown): number {
   return typeof value === "string" && /^-?\d+$/.test(value.trim()) ? Number(value) : NaN;
 }
 
-/** The request body as a JSON object; anything else is the client's mistake. */
-export function parseJsonBody(raw: Buffer): JsonObject {
+/** Whether the request says its body is of this media type (parameters such as charset aside). */
+export function declaresType(request: Pick<RequestContext, "headers">, type: string): boolean {
+  const declared = (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  return declared === type;
+}
+
+/**
+ * The request body as a JSON object; anything else is the client's mistake. A body not declared
+ * as JSON is refused unread: a page elsewhere can send text/plain without asking first.
+ */
+export function parseJsonBody(request: Pick<RequestContext, "headers" | "rawBody">): JsonObject {
+  const raw = request.rawBody;
   if (raw.length === 0) return {};
+  if (!declaresType(request, "application/json")) {
+    throw new ApiError(415, { detail: "Send the body as JSON (Content-Type: application/json)" });
+  }
   let value: unknown;
   try {
     value = JSON.parse(raw.toString("utf8"));

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { devHeaders } from "../support/stack";
 
 // The sign-up screen, the local service's mailbox, and the checks the account screens' stories
 // share: nothing secret on the console, no serious accessibility fault.
@@ -8,7 +9,7 @@ const sendLabels = /^(인증요청|재전송 \d\d:\d\d|인증코드 재전송)$/
 async function devCall(serviceBaseUrl: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(new URL(path, serviceBaseUrl), {
     method: body === undefined ? "GET" : "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...devHeaders() },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${await response.text()}`);

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { devHeaders } from "../support/stack";
 
 interface InquiryJson {
   id: number;
@@ -34,7 +35,7 @@ export async function answerInquiry(
   if (inquiry === undefined) throw new Error(`No inquiry "${subject}" of ${account.email}`);
   const answered = await fetch(new URL(`/__dev/inquiries/${inquiry.id}/answer`, serviceBaseUrl), {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...devHeaders() },
     body: JSON.stringify({ reply }),
   });
   if (!answered.ok) throw new Error(`Answering inquiry ${inquiry.id} failed: ${answered.status}`);

@@ -12,3 +12,8 @@ export function readStack(): StackInfo {
   }
   return JSON.parse(text) as StackInfo;
 }
+
+/** The headers the local service's development paths want. */
+export function devHeaders(): Record<string, string> {
+  return { authorization: `Bearer ${readStack().serviceSecret}` };
+}

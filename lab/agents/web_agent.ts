@@ -100,6 +100,7 @@ serveRpc({
   async wireguard(params) {
     const response = await fetch(
       `${service?.baseUrl}/__dev/servers/${String(params.id)}/wireguard`,
+      { headers: { Authorization: `Bearer ${service?.devSecret ?? ""}` } },
     );
     return (await response.json()) as unknown;
   },

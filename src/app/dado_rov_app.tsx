@@ -3,6 +3,7 @@ import { VpnProvider } from "../providers/vpn_provider";
 import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
 import { bindings } from "../ports";
 import { settings } from "../settings";
+import { UnconfirmedOrdersWatch } from "../screens/unconfirmed_orders_check";
 import { AppRouter } from "./app_router";
 import styles from "./dado_rov_app.module.css";
 import { PageNavigator } from "./navigator";
@@ -36,6 +37,7 @@ function AppHome() {
       <OverlayHost>
         <PageNavigator>
           <AppRouter />
+          <UnconfirmedOrdersWatch />
         </PageNavigator>
       </OverlayHost>
     </VpnProviderScope>

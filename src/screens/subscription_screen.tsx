@@ -33,13 +33,9 @@ import {
   PlanList,
 } from "./subscription_screen_parts";
 import { Purchase, type PaymentPageResult } from "./subscription_screen_purchase";
-import {
-  freePlanOnceSnack,
-  koEnTexts,
-  loadErrorPrefix,
-  tr,
-  type ShopLang,
-} from "./subscription_screen_texts";
+import { rememberUnconfirmedOrder } from "./unconfirmed_orders";
+import { orderCheckDeps, useUnconfirmedOrdersCheck } from "./unconfirmed_orders_check";
+import { koEnTexts, loadErrorPrefix, tr, type ShopLang } from "./subscription_screen_texts";
 
 const errorRed = "#E53935";
 const log = (line: string) => VpnService.instance.log(line);
@@ -85,6 +81,7 @@ export function SubscriptionScreen() {
   const [isProcessing, setIsProcessing] = useState(false);
 
   const market = useMemo(() => new ShopMarket(lang), [lang]);
+  useUnconfirmedOrdersCheck(lang);
   const { texts } = market;
   const selectedPlan = plans.find((plan) => planId(plan) === selectedPlanId) ?? null;
   const hasActiveSubscription = user?.hasActiveSubscription === true;
@@ -134,7 +131,7 @@ export function SubscriptionScreen() {
 
   const selectPlan = (plan: Plan) => {
     if (isUnavailable(plan)) {
-      showError(freePlanOnceSnack, 4000);
+      showError(texts.freePlanOnce, 4000);
       return;
     }
     setSelectedPlanId(planId(plan));
@@ -192,6 +189,12 @@ export function SubscriptionScreen() {
           ),
         showError,
         showSuccess: ({ wasActive, newEndDate }) => showSuccessDialog(wasActive, newEndDate),
+        rememberUnconfirmed: (order) => {
+          const userId = provider.user?.userId ?? "";
+          rememberUnconfirmedOrder(orderCheckDeps(), { ...order, userId }).catch((error: unknown) =>
+            log(`⚠️ The unconfirmed order could not be kept: ${String(error)}`),
+          );
+        },
       },
       { plan: selectedPlan, connections: selectedConnections, market },
     );

@@ -54,6 +54,7 @@ interface World {
   pages: string[];
   controller: AbortController;
   pageResult: (verify: () => Promise<boolean | null>) => Promise<PaymentPageResult | undefined>;
+  remembered: { merchantUid: string; planId: number; connections: number }[];
 }
 
 function world(options: { token?: string; user?: AuthUser | null } = {}): World {
@@ -78,6 +79,7 @@ function world(options: { token?: string; user?: AuthUser | null } = {}): World 
     pages: [],
     controller: new AbortController(),
     pageResult: () => Promise.resolve("success"),
+    remembered: [],
     deps: undefined as unknown as PurchaseDeps,
   };
   const session = {
@@ -102,6 +104,7 @@ function world(options: { token?: string; user?: AuthUser | null } = {}): World 
     },
     showError: (text, ms) => void w.errors.push([text, ms]),
     showSuccess: (success) => void w.successes.push(success),
+    rememberUnconfirmed: (order) => void w.remembered.push(order),
   };
   return w;
 }
@@ -208,18 +211,22 @@ describe("paid plans", () => {
     expect(w.pages).toEqual([]);
   });
 
-  it.each<[PaymentPageResult | undefined, string[]]>([
-    ["cancelled", ["Payment was cancelled or not approved."]],
+  const order = { merchantUid: "pay_1", planId: 201, connections: 1 };
+
+  it.each<[PaymentPageResult | undefined, string[], (typeof order)[]]>([
+    ["cancelled", ["Payment was cancelled or not approved."], []],
     [
       "pending",
       ["We could not confirm the payment result. Please check your payment history shortly."],
+      [order],
     ],
-    [undefined, []],
-  ])("page result %s shows %j without confirming", async (result, texts) => {
+    [undefined, [], []],
+  ])("page result %s shows %j without confirming", async (result, texts, remembered) => {
     const w = world();
     w.pageResult = () => Promise.resolve(result);
     await buy(w, paidPlan);
     expect(w.errors.map(([text]) => text)).toEqual(texts);
+    expect(w.remembered).toEqual(remembered);
     expect(w.api.confirmSubscription).not.toHaveBeenCalled();
     expect(w.processing).toEqual([true, false]);
   });
@@ -233,6 +240,7 @@ describe("paid plans", () => {
     expect(w.errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(2_000);
     await done;
+    expect(w.remembered).toEqual([order]);
     expect(w.errors).toEqual([
       ["결제 승인 결과를 확인하지 못했습니다. 잠시 후 결제 내역을 확인해 주세요.", 4000],
     ]);

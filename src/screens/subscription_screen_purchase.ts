@@ -77,6 +77,12 @@ export interface PurchaseDeps {
   /** A red snack bar. */
   readonly showError: (text: string, durationMs: number) => void;
   readonly showSuccess: (success: { wasActive: boolean; newEndDate: string }) => void;
+  /** Keeps an order the service has not confirmed, to ask about it again later. */
+  readonly rememberUnconfirmed: (order: {
+    merchantUid: string;
+    planId: number;
+    connections: number;
+  }) => void;
 }
 
 export interface PurchaseRequest {
@@ -196,19 +202,23 @@ export class Purchase {
     const result = await deps.openPaymentPage(address, paymentReturnUrl, () =>
       this._verifyPaymentStatus(base, merchantUid),
     );
+    const unconfirmed = () => {
+      // Money may have been taken: the order is asked about again when the shop or app opens.
+      if (merchantUid !== "") deps.rememberUnconfirmed({ merchantUid, planId: id, connections });
+      if (!this._gone) deps.showError(tr(this._lang, koEnTexts.notConfirmed), resultSnackMs);
+    };
     if (this._gone) return;
-    const texts = koEnTexts;
     if (result === "cancelled") {
-      deps.showError(tr(this._lang, texts.cancelled), resultSnackMs);
+      deps.showError(tr(this._lang, koEnTexts.cancelled), resultSnackMs);
     } else if (result === "pending") {
-      deps.showError(tr(this._lang, texts.notConfirmed), resultSnackMs);
+      unconfirmed();
     } else if (result === "success") {
       const confirmed = await this._confirmAndActivate(merchantUid, token, id);
-      if (this._gone) return;
-      if (confirmed === "success") deps.showSuccess({ wasActive, newEndDate: this._newEndDate });
-      else if (confirmed === "failed")
-        deps.showError(tr(this._lang, texts.cancelled), resultSnackMs);
-      else deps.showError(tr(this._lang, texts.notConfirmed), resultSnackMs);
+      if (confirmed === "pending") unconfirmed();
+      else if (this._gone) return;
+      else if (confirmed === "success") {
+        deps.showSuccess({ wasActive, newEndDate: this._newEndDate });
+      } else deps.showError(tr(this._lang, koEnTexts.cancelled), resultSnackMs);
     }
   }
 

@@ -202,5 +202,3 @@ export function tr(lang: string, text: KoEnText): string {
 
 export const loadErrorPrefix = "상품 정보를 불러올 수 없습니다.\n";
 export const planNameFallback = "플랜";
-/** The card-tap refusal, Korean in every language. */
-export const freePlanOnceSnack = "무료 이벤트 상품은 한번만 구입가능합니다.";
