@@ -2,6 +2,7 @@ import {
   createServer,
   request as httpRequest,
   type IncomingMessage,
+  type OutgoingHttpHeaders,
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -44,7 +45,12 @@ function forward(
   if (headers.origin !== undefined) headers.origin = target.origin;
   delete headers.referer;
   const upstream = httpRequest(target, { method: request.method ?? "GET", headers }, (answer) => {
-    const replyHeaders = { ...answer.headers, "content-security-policy": policy };
+    // The gateway's own policy, if it has one, holds as well.
+    const own = answer.headers["content-security-policy"];
+    const replyHeaders: OutgoingHttpHeaders = {
+      ...answer.headers,
+      "content-security-policy": own === undefined ? policy : [own, policy].flat().join(", "),
+    };
     if (typeof answer.headers.location === "string") {
       replyHeaders.location = proxiedLocation(answer.headers.location, gateway);
     }
