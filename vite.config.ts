@@ -5,10 +5,16 @@ import { packagedAssetsPlugin } from "./devkit/emulator/vite_plugins.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
+// No other page may frame the app, nor can the app's pages load plugins or rebase their links.
+const headers = {
+  "Content-Security-Policy": "frame-ancestors 'none'; object-src 'none'; base-uri 'self'",
+  "X-Frame-Options": "DENY",
+};
+
 export default defineConfig({
   plugins: [react(), packagedAssetsPlugin(root)],
   // Checkouts may share one node_modules; each keeps its own pre-bundled dependencies.
   cacheDir: `${root}.vite`,
-  server: { host: "127.0.0.1", strictPort: false },
-  preview: { host: "127.0.0.1" },
+  server: { host: "127.0.0.1", strictPort: false, headers },
+  preview: { host: "127.0.0.1", headers },
 });

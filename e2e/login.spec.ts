@@ -68,6 +68,19 @@ function mainScreen(page: Page) {
 /** A sign-in ends once the server list of the reply has been checked. */
 const signInLimit = { timeout: 30_000 };
 
+/** Both log files, as the app wrote them to its temporary folder. */
+function logFiles(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+    let text = "";
+    for (const name of ["dadorov_debug.log.1", "dadorov_guard.log"]) {
+      const file = await folder.getFileHandle(name).catch(() => null);
+      if (file !== null) text += await (await file.getFile()).text();
+    }
+    return text;
+  });
+}
+
 /** Signs out from the main screen's menu, confirming the disconnect when a tunnel is up. */
 async function signOut(page: Page): Promise<void> {
   await mainScreen(page).click();
@@ -134,6 +147,27 @@ test.describe("login screen", () => {
     await page.reload();
     await login.expectShown();
     await expect(login.email).toHaveValue("");
+  });
+
+  test("after a sign-out, the next account's log holds nothing of the last one", async ({
+    page,
+    stack,
+    openApp,
+    account,
+  }) => {
+    const login = new LoginPage(page);
+    await openApp();
+    await login.signInWith(account.email, account.password);
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+    await expect.poll(() => logFiles(page)).toContain(account.email);
+
+    await signOut(page);
+    await login.expectShown();
+    const next = await createAccount(stack);
+    await login.signInWith(next.email, next.password);
+    await expect(mainScreen(page)).toBeVisible(signInLimit);
+    await expect.poll(() => logFiles(page)).toContain(next.email);
+    expect(await logFiles(page)).not.toContain(account.email);
   });
 
   test("saved credentials sign in on their own after a reload and fill the next login screen", async ({

@@ -6,6 +6,13 @@ import { ephemeralPorts, startDevStack, type DevStack } from "./dev_stack";
 
 let stack: DevStack;
 
+/** What the browser sends with the app's own fetch from its document. */
+const appDocument = (page = "/?device=1") => ({
+  "sec-fetch-site": "same-origin",
+  "sec-fetch-dest": "empty",
+  referer: new URL(page, stack.appUrl).href,
+});
+
 function get(
   url: string,
   headers: Record<string, string>,
@@ -35,7 +42,7 @@ afterAll(async () => {
 describe("the development stack", () => {
   it("hands the app its start configuration, pointing every setting at this machine", async () => {
     const url = new URL(startConfigPath, stack.appUrl).href;
-    const reply = await get(url, { "sec-fetch-site": "same-origin" });
+    const reply = await get(url, appDocument());
     expect(reply.status).toBe(200);
     expect(reply.body).not.toContain(stack.serviceSecret);
     const config = readStartConfig(JSON.parse(reply.body));
@@ -53,13 +60,17 @@ describe("the development stack", () => {
     expect(new URL(config.settings.probeUrl ?? "").hostname).toMatch(/\.test$/);
   });
 
-  it.each([
-    ["another site's page", { "sec-fetch-site": "cross-site" }],
-    ["a page of another origin on this machine", { "sec-fetch-site": "same-site" }],
-    ["a foreign Origin", { origin: "http://evil.test" }],
-    ["a rebound host name", { host: "attacker.test" }],
+  it.each<[string, () => Record<string, string>]>([
+    ["another site's page", () => ({ "sec-fetch-site": "cross-site" })],
+    ["a page of another origin on this machine", () => ({ "sec-fetch-site": "same-site" })],
+    ["a foreign Origin", () => ({ origin: "http://evil.test" })],
+    ["a rebound host name", () => ({ host: "attacker.test" })],
+    ["another page of the app's origin", () => appDocument("/__web_view/handoff?to=x")],
+    ["a page that hides where it is", () => ({ ...appDocument(), referer: "" })],
+    ["a frame of the app's origin", () => ({ ...appDocument(), "sec-fetch-dest": "iframe" })],
+    ["a page opened at its address", () => ({ ...appDocument(), "sec-fetch-dest": "document" })],
   ])("keeps the configuration from %s", async (_who, headers) => {
-    const reply = await get(new URL(startConfigPath, stack.appUrl).href, headers);
+    const reply = await get(new URL(startConfigPath, stack.appUrl).href, headers());
     expect(reply.status).toBe(403);
     expect(reply.body).not.toContain(stack.secret);
   });
@@ -68,6 +79,21 @@ describe("the development stack", () => {
     const page = await get(stack.mailboxUrl, {});
     expect(page.status).toBe(200);
     expect(page.body).toContain("<h1>All mail</h1>");
+  });
+
+  it("serves the gateway's pages on an origin of their own, which only the app may frame", async () => {
+    const config = readStartConfig(
+      JSON.parse((await get(new URL(startConfigPath, stack.appUrl).href, appDocument())).body),
+    );
+    const pages = config.paymentPagesAt ?? "";
+    expect(new URL(pages).origin).not.toBe(new URL(stack.appUrl).origin);
+    const checkout = await fetch(`${pages}/checkout/pay_none`);
+    expect(checkout.status).toBe(404);
+    expect(checkout.headers.get("content-security-policy")).toBe(
+      `frame-ancestors http://127.0.0.1:${new URL(stack.appUrl).port} http://localhost:${new URL(stack.appUrl).port}`,
+    );
+    const app = await fetch(stack.appUrl);
+    expect(app.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
   });
 
   it("serves the packaged exclude list under the path the core reads", async () => {

@@ -10,7 +10,7 @@ import { worldServersFromCatalogue } from "../devkit/emulator/catalogue_servers"
 import { startEmulator, type RunningEmulator } from "../devkit/emulator/emulator";
 import { newSecret } from "../devkit/emulator/secrets";
 import { startConfigPlugin } from "../devkit/emulator/vite_plugins";
-import { paymentProxy } from "../devkit/vite_payment_proxy";
+import { startPaymentPagesServer } from "../devkit/payment_pages_server";
 import { startService, type RunningService } from "../devkit/service/server";
 import { defaultServerCatalogue } from "../devkit/service/servers";
 
@@ -154,7 +154,17 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     configureSettings(settings);
 
     let appOrigins: string[] = [];
-    const startConfig: EmulatorStartConfig = { bridgeUrl: emulator.bridge.url, secret, settings };
+    const paymentPages = await startPaymentPagesServer({
+      gateway: service.paymentBaseUrl,
+      appOrigins: () => appOrigins,
+    });
+    stops.push(() => paymentPages.close());
+    const startConfig: EmulatorStartConfig = {
+      bridgeUrl: emulator.bridge.url,
+      secret,
+      settings,
+      paymentPagesAt: paymentPages.origin,
+    };
     const vite = await createServer({
       root,
       configFile: `${root}vite.config.ts`,
@@ -166,7 +176,6 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
           () => startConfig,
           () => appOrigins,
         ),
-        paymentProxy(service.paymentBaseUrl),
       ],
     });
     stops.push(() => vite.close());

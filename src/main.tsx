@@ -1,5 +1,6 @@
 import { createEmulatorBindings, emulatorDeviceId, fetchStartConfig } from "./adapters/emulator";
 import { startApp } from "./app/start_app";
+import { servePaymentPagesFrom } from "./app/web_view";
 import { installBindings } from "./ports";
 import { configureSettings } from "./settings";
 
@@ -7,6 +8,7 @@ import { configureSettings } from "./settings";
 async function start(container: HTMLElement): Promise<void> {
   const config = await fetchStartConfig(location.origin);
   configureSettings(config.settings);
+  servePaymentPagesFrom(config.paymentPagesAt ?? null);
   const { bindings } = await createEmulatorBindings({
     bridgeUrl: config.bridgeUrl,
     secret: config.secret,

@@ -51,8 +51,8 @@ class Page {
     });
   }
 
-  static open(origin = appOrigin): Promise<Page> {
-    const ws = new WebSocket(emulator.bridge.url, { origin });
+  static open(origin = appOrigin, on: RunningEmulator = emulator): Promise<Page> {
+    const ws = new WebSocket(on.bridge.url, { origin });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new Page(ws)));
       ws.once("unexpected-response", (_request, response) =>
@@ -62,8 +62,8 @@ class Page {
     });
   }
 
-  static async admitted(deviceId: string): Promise<Page> {
-    const page = await Page.open();
+  static async admitted(deviceId: string, on: RunningEmulator = emulator): Promise<Page> {
+    const page = await Page.open(appOrigin, on);
     page.sendJson({ type: "hello", protocol: 1, secret, deviceId });
     await page.until((message) => message.type === "welcome");
     return page;
@@ -132,16 +132,28 @@ class Page {
   }
 }
 
-async function control(path: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(new URL(path, emulator.control.url), init);
+async function control(
+  path: string,
+  init: RequestInit = {},
+  on: RunningEmulator = emulator,
+): Promise<Response> {
+  return fetch(new URL(path, on.control.url), init);
 }
 
-function act(deviceId: string, body: Record<string, unknown>): Promise<Response> {
-  return control(`/api/devices/${deviceId}/actions`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${secret}`, "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
+function act(
+  deviceId: string,
+  body: Record<string, unknown>,
+  on: RunningEmulator = emulator,
+): Promise<Response> {
+  return control(
+    `/api/devices/${deviceId}/actions`,
+    {
+      method: "POST",
+      headers: { authorization: `Bearer ${secret}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    },
+    on,
+  );
 }
 
 beforeAll(async () => {
@@ -356,6 +368,17 @@ describe("the control API", () => {
     expect(devices.find((device) => device.id === "device-api")?.network).toBe("wifi");
   });
 
+  it.each(["%E0%A4%A", "%", "device-%ZZ"])(
+    "answers a device id with a bad escape (%s) with 400",
+    async (id) => {
+      const reply = await act(id, { action: "killTunnel" });
+      expect(reply.status).toBe(400);
+      expect(await reply.json()).toEqual({
+        error: "The device id in the path is not a valid percent-encoded text",
+      });
+    },
+  );
+
   it("kills and revives a server, and says when there is nothing to kill", async () => {
     const noTunnel = await act("device-server", { action: "killServer" });
     expect(noTunnel.status).toBe(409);
@@ -379,5 +402,53 @@ describe("the control API", () => {
         .end();
     });
     expect(rebound).toBe(403);
+  });
+});
+
+describe("a registry of two devices", () => {
+  let small: RunningEmulator;
+
+  beforeAll(async () => {
+    small = await startEmulator({
+      bridgePort: 0,
+      controlPort: 0,
+      secret,
+      servers: [{ ipv4: serverV4, udpPorts: [51820] }],
+      realOrigins: [],
+      log: () => undefined,
+      maxDevices: 2,
+    });
+    small.bridge.allowOrigins([appOrigin]);
+  });
+
+  afterAll(() => small.close());
+
+  it("lets idle devices go, so that new pages keep coming in", async () => {
+    for (let i = 0; i < 5; i++) {
+      const page = await Page.admitted(`device-passing-${i}`, small);
+      page.ws.close();
+      await page.whenClosed();
+    }
+    expect(small.devices.list().length).toBeLessThanOrEqual(2);
+  });
+
+  it("refuses a new device only while every one has a page, with 4429 and 429", async () => {
+    const first = await Page.admitted("device-busy-1", small);
+    const second = await Page.admitted("device-busy-2", small);
+    const third = await Page.open(appOrigin, small);
+    third.sendJson({ type: "hello", protocol: 1, secret, deviceId: "device-busy-3" });
+    expect((await third.whenClosed()).code).toBe(bridgeCloseCodes.full);
+    const refused = await act("device-busy-3", { action: "cutNetwork" }, small);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({
+      error: "The emulator already runs 2 devices, each with a page attached",
+    });
+
+    first.ws.close();
+    await first.whenClosed();
+    await expect.poll(() => small.devices.get("device-busy-1")?.idle).toBe(true);
+    expect((await act("device-busy-3", { action: "cutNetwork" }, small)).status).toBe(200);
+    expect(small.devices.get("device-busy-1")).toBeNull();
+    second.ws.close();
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { isDeviceId } from "../../src/adapters/emulator/bridge_protocol";
 import { controlActions, isControlActionName, type ActionParams } from "./control_actions";
 import { controlPageHtml } from "./control_page";
-import type { DeviceRegistry } from "./emulated_device";
+import { DevicesInUseError, type DeviceRegistry } from "./emulated_device";
 import { isLoopbackHost, sameSecret } from "./secrets";
 
 export interface AccountSeed {
@@ -110,6 +110,23 @@ function readSeed(body: Record<string, unknown>): AccountSeed {
   return seed;
 }
 
+function deviceIdOf(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ControlError(400, "The device id in the path is not a valid percent-encoded text");
+  }
+}
+
+function obtain(devices: DeviceRegistry, id: string) {
+  try {
+    return devices.obtain(id);
+  } catch (error) {
+    if (error instanceof DevicesInUseError) throw new ControlError(429, error.message);
+    throw error;
+  }
+}
+
 /**
  * The emulator's control page and its JSON API, on loopback. Every API call needs this start's
  * secret as a bearer token; requests from another site's page are refused by their Origin.
@@ -133,7 +150,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       return [201, { success: true, email: seed.email }];
     }
     const match = /^\/api\/devices\/([^/]+)(\/actions)?$/.exec(path);
-    const id = match ? decodeURIComponent(match[1] ?? "") : "";
+    const id = match ? deviceIdOf(match[1] ?? "") : "";
     if (match === null || !isDeviceId(id)) throw new ControlError(404, "No such control path");
     if (request.method === "GET" && match[2] === undefined) {
       const device = options.devices.get(id);
@@ -150,7 +167,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       }
       const params = readParams(body);
       // A test may prepare a device before its page connects.
-      const device = options.devices.obtain(id);
+      const device = obtain(options.devices, id);
       try {
         controlActions[body.action].run(device, params);
       } catch (error) {

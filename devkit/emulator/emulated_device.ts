@@ -46,6 +46,8 @@ export class EmulatedDevice implements BridgeDevice {
   private brokenDataPath = false;
   /** When a page last attached, so that lists show the device in use first. */
   lastAttachedAt = 0;
+  /** When a page or a control action last used the device, so the longest idle one goes first. */
+  lastUsedAt = Date.now();
 
   constructor(
     readonly id: string,
@@ -82,7 +84,16 @@ export class EmulatedDevice implements BridgeDevice {
   attach(peer: (event: BridgeEvent) => void): () => void {
     this.peers.add(peer);
     this.lastAttachedAt = Date.now();
-    return () => void this.peers.delete(peer);
+    this.lastUsedAt = this.lastAttachedAt;
+    return () => {
+      this.peers.delete(peer);
+      this.lastUsedAt = Date.now();
+    };
+  }
+
+  /** No page is attached. */
+  get idle(): boolean {
+    return this.peers.size === 0;
   }
 
   breakDataPath(): void {
@@ -180,7 +191,13 @@ const refusingClient = {
   close: () => undefined,
 };
 
-/** Every device by its id; a bounded number, so a runaway client cannot fill the memory. */
+/** Every device the registry may hold has a page attached: no idle one can make room. */
+export class DevicesInUseError extends Error {}
+
+/**
+ * Every device by its id; a bounded number, so a runaway client cannot fill the memory. When it
+ * is full, the device left idle longest (no page attached) makes room for a new one.
+ */
 export class DeviceRegistry {
   private readonly devices = new Map<string, EmulatedDevice>();
 
@@ -195,10 +212,11 @@ export class DeviceRegistry {
 
   obtain(id: string): EmulatedDevice {
     const known = this.devices.get(id);
-    if (known !== undefined) return known;
-    if (this.devices.size >= this.maxDevices) {
-      throw new Error(`The emulator already runs ${this.maxDevices} devices`);
+    if (known !== undefined) {
+      known.lastUsedAt = Date.now();
+      return known;
     }
+    if (this.devices.size >= this.maxDevices) this.letIdleDeviceGo();
     const device = new EmulatedDevice(id, this.options);
     this.devices.set(id, device);
     return device;
@@ -207,5 +225,20 @@ export class DeviceRegistry {
   /** The device a page attached to most recently comes first. */
   list(): EmulatedDevice[] {
     return [...this.devices.values()].sort((a, b) => b.lastAttachedAt - a.lastAttachedAt);
+  }
+
+  private letIdleDeviceGo(): void {
+    let oldest: EmulatedDevice | null = null;
+    for (const device of this.devices.values()) {
+      if (device.idle && (oldest === null || device.lastUsedAt < oldest.lastUsedAt)) {
+        oldest = device;
+      }
+    }
+    if (oldest === null) {
+      throw new DevicesInUseError(
+        `The emulator already runs ${this.maxDevices} devices, each with a page attached`,
+      );
+    }
+    this.devices.delete(oldest.id);
   }
 }

@@ -12,6 +12,8 @@ export interface EmulatorOptions {
   realOrigins: readonly string[];
   seedAccount?: (seed: AccountSeed) => Promise<void>;
   log?: (line: string) => void;
+  /** How many devices it holds at once (idle ones make room for new ones). */
+  maxDevices?: number;
 }
 
 export interface RunningEmulator {
@@ -23,10 +25,10 @@ export interface RunningEmulator {
 
 /** The device emulator daemon: the bridge the app's pages connect to, and its control page. */
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
-  const devices = new DeviceRegistry({
-    servers: options.servers,
-    realOrigins: options.realOrigins,
-  });
+  const devices = new DeviceRegistry(
+    { servers: options.servers, realOrigins: options.realOrigins },
+    options.maxDevices,
+  );
   const bridge = await startBridgeServer({
     port: options.bridgePort,
     secret: options.secret,

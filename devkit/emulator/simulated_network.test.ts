@@ -9,6 +9,7 @@ import {
   type SimulatedDevice,
   type SimulatedWorldOptions,
 } from "./index";
+import { historyLimit } from "./bounded_history";
 
 const serverV4 = "203.0.113.5";
 
@@ -314,5 +315,57 @@ describe("the device's own network", () => {
     await expect(sim.network.udpSend("198.51.100.1", 53, new Uint8Array([1]), 64)).rejects.toThrow(
       /Network is unreachable/,
     );
+  });
+});
+
+describe("a device that runs for long", () => {
+  const mebibyte = new Uint8Array(1 << 20);
+
+  it("holds none of the datagrams' bytes: 300 MiB sent, the memory stays where it was", async () => {
+    const sim = simulate();
+    const before = process.memoryUsage().arrayBuffers;
+    for (let i = 0; i < 300; i++) await sim.network.udpSend("198.51.100.1", 53, mebibyte, 64);
+    const grown = process.memoryUsage().arrayBuffers - before;
+    expect(grown).toBeLessThan(32 << 20);
+    expect(sim.network.sent.at(-1)).toMatchObject({ address: "198.51.100.1", bytes: 1 << 20 });
+  });
+
+  it.each<
+    [
+      string,
+      (sim: SimulatedDevice, i: number) => Promise<unknown>,
+      (sim: SimulatedDevice) => readonly { at: number }[],
+    ]
+  >([
+    [
+      "datagrams",
+      (sim, i) => sim.network.udpSend("198.51.100.1", i % 65536, new Uint8Array(1), 64),
+      (sim) => sim.network.sent,
+    ],
+    [
+      "native calls",
+      (sim) => sim.nativeChannel.invokeMethod("getStatus"),
+      (sim) => sim.nativeChannel.calls,
+    ],
+    [
+      "HTTP requests",
+      (sim) =>
+        sim.http
+          .create({ connectTimeoutMs: 1_000, idleTimeoutMs: 1_000 })
+          .send({ method: "POST", url: "https://198.51.100.9/", headers: {}, headTimeoutMs: 1_000 })
+          .catch(() => undefined),
+      (sim) => sim.http.requests,
+    ],
+  ])("keeps the latest %s only, oldest first", async (_what, happen, record) => {
+    const sim = simulate();
+    const started = Date.now();
+    for (let i = 0; i < historyLimit * 3; i++) {
+      await happen(sim, i);
+      vi.advanceTimersByTime(1);
+    }
+    const kept = record(sim);
+    expect(kept).toHaveLength(historyLimit);
+    expect(kept[0]?.at).toBe(started + historyLimit * 2);
+    expect(kept.at(-1)?.at).toBe(started + historyLimit * 3 - 1);
   });
 });

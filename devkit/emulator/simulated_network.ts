@@ -13,6 +13,7 @@ import {
   type WifiInfo,
 } from "../../src/ports";
 import { settings } from "../../src/settings";
+import { remember } from "./bounded_history";
 import type { HostRecords, NetworkKind, SimulatedWorld } from "./world";
 
 /** Answers of the simulated resolver for the hosts the app looks up on its own. */
@@ -108,7 +109,8 @@ export class SimulatedWifi implements WifiInfo {
 export interface UdpDatagram {
   address: string;
   port: number;
-  payload: Uint8Array;
+  /** The payload's length: the bytes themselves are not kept. */
+  bytes: number;
   ttl: number;
   at: number;
 }
@@ -118,6 +120,7 @@ export interface UdpDatagram {
  * travel outside the tunnel: the hosts the app checks on its own sit outside the tunnel's routes.
  */
 export class SimulatedNetwork implements NetworkFacilities {
+  /** The latest datagrams sent, oldest first. */
   readonly sent: UdpDatagram[] = [];
 
   constructor(private readonly world: SimulatedWorld) {}
@@ -197,7 +200,7 @@ export class SimulatedNetwork implements NetworkFacilities {
         new Error(`UDP send to ${address}:${port} failed: Network is unreachable`),
       );
     }
-    this.sent.push({ address, port, payload: payload.slice(), ttl, at: Date.now() });
+    remember(this.sent, { address, port, bytes: payload.length, ttl, at: Date.now() });
     return Promise.resolve();
   }
 
@@ -263,6 +266,7 @@ const probeBody = new TextEncoder().encode("User-agent: *\nDisallow:\n");
  * and the internet is reachable; otherwise the request waits out its connection limit.
  */
 export class SimulatedHttp implements HttpClientFactory {
+  /** The latest requests of all its clients, oldest first. */
   readonly requests: SimulatedRequest[] = [];
 
   constructor(private readonly world: SimulatedWorld) {}
@@ -288,7 +292,7 @@ class SimulatedHttpClient implements HttpClient {
   ) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    this.requests.push({ method: request.method, url: request.url, at: Date.now() });
+    remember(this.requests, { method: request.method, url: request.url, at: Date.now() });
     if (this.closed) {
       return Promise.reject(
         new HttpFailure("socket", "Socket error: Connection closed", { phase: "connect" }),

@@ -11,6 +11,7 @@ import {
   type VpnArgs,
   type VpnMethod,
 } from "../../src/services/vpn_channel";
+import { remember } from "./bounded_history";
 import { parseTunnelText, type TunnelText } from "./wireguard_text";
 import type { SimulatedWorld, TunnelView, WorldEvent } from "./world";
 
@@ -99,6 +100,7 @@ const bypassLimits = { connectTimeoutMs: 10_000, idleTimeoutMs: 10_000, headTime
  * fails here too; then an injected fault of the world may take its place.
  */
 export class SimulatedTunnelChannel implements MethodChannel {
+  /** The latest calls, oldest first. */
   readonly calls: NativeCall[] = [];
   private readonly pendingSetups = new Set<PendingSetup>();
   private readonly log: SimulatedLogChannel;
@@ -113,7 +115,7 @@ export class SimulatedTunnelChannel implements MethodChannel {
   }
 
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args: { ...args }, at: Date.now() });
+    remember(this.calls, { method, args: { ...args }, at: Date.now() });
     try {
       checkVpnArgs(method, args);
     } catch (error) {

@@ -37,26 +37,39 @@ export function packagedAssetsPlugin(root: string): Plugin {
   };
 }
 
-function isSameOriginRequest(request: IncomingMessage, appOrigins: readonly string[]): boolean {
+/** The app's own document: the entry page, whatever its query (the device id). */
+function isAppDocument(referer: string | undefined, appOrigins: readonly string[]): boolean {
+  if (referer === undefined || !URL.canParse(referer)) return false;
+  const page = new URL(referer);
+  return appOrigins.includes(page.origin) && ["/", "/index.html"].includes(page.pathname);
+}
+
+function isAppDocumentRequest(request: IncomingMessage, appOrigins: readonly string[]): boolean {
   const host = request.headers.host ?? "";
   if (!appOrigins.some((origin) => new URL(origin).host === host.toLowerCase())) return false;
   const origin = request.headers.origin;
   if (origin !== undefined && !appOrigins.includes(origin)) return false;
-  // Browsers say where a request comes from; only the app's own pages may read the secret.
+  // A browser says where a request comes from: only the app's document may read the secret, by
+  // a script's fetch (not as a page of its own, nor from any other page of the app's origin).
   const site = request.headers["sec-fetch-site"];
-  return site === undefined || site === "same-origin";
+  if (site === undefined) return true;
+  return (
+    site === "same-origin" &&
+    request.headers["sec-fetch-dest"] === "empty" &&
+    isAppDocument(request.headers.referer, appOrigins)
+  );
 }
 
 /**
  * Hands the app this start's configuration (the bridge's address and secret, the settings that
- * point it at local servers), to the app's own pages only.
+ * point it at local servers), to the app's own document only.
  */
 export function startConfigPlugin(
   config: () => EmulatorStartConfig,
   appOrigins: () => readonly string[],
 ): Plugin {
   const serve = (request: IncomingMessage, response: ServerResponse) => {
-    if (request.method !== "GET" || !isSameOriginRequest(request, appOrigins())) {
+    if (request.method !== "GET" || !isAppDocumentRequest(request, appOrigins())) {
       response.writeHead(403, { "content-type": "text/plain" }).end("Forbidden");
       return;
     }

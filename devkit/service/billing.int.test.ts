@@ -320,7 +320,7 @@ describe("payment gateway input", () => {
 
     const { payUrl } = await prepare({ ...good, productName: `<script>alert("x")</script>` });
     const html = await (await fetch(payUrl)).text();
-    expect(html).not.toContain("<script>");
+    expect(html).not.toContain("<script>alert");
     expect(html).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
   });
 });

@@ -1,4 +1,15 @@
+import { webViewAgentScript } from "../../src/app/web_view_agent";
+import {
+  paymentChannelName,
+  paymentPageScripts,
+} from "../../src/screens/payment_webview_screen_watch";
 import type { PaymentRecord } from "./state_store";
+
+/**
+ * The gateway's pages carry the app's web view agent, so that in the browser build, where the
+ * app's frame cannot reach into them, they still get what the phone's web view injects.
+ */
+export const webViewAgent = `<script>${webViewAgentScript(paymentChannelName, paymentPageScripts)}</script>`;
 
 export function escapeHtml(text: string): string {
   return text
@@ -93,7 +104,7 @@ function page(payment: PaymentRecord, body: string): string {
   return `<!DOCTYPE html>
 <html lang="${korean(payment) ? "ko" : "en"}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${t.title}</title><style>${style}</style></head>
+<title>${t.title}</title><style>${style}</style>${webViewAgent}</head>
 <body><main class="card"><h1>${t.title}</h1>
 ${body}
 </main></body></html>

@@ -1,33 +1,14 @@
 import type { WebViewController, WebViewSetup } from "./web_view";
-import { webViewHandoffPath } from "./web_view_handoff";
-
-interface ChannelPost {
-  readonly webViewChannel: string;
-  readonly message: string;
-}
-
-function isChannelPost(data: unknown): data is ChannelPost {
-  if (typeof data !== "object" || data === null) return false;
-  const post = data as Record<string, unknown>;
-  return typeof post.webViewChannel === "string" && typeof post.message === "string";
-}
+import { readAgentReport, type AgentRequest } from "./web_view_agent";
 
 function isWebAddress(address: URL): boolean {
   return address.protocol === "http:" || address.protocol === "https:";
 }
 
-/** The script that gives a trusted page the channel; it posts to the app's window only. */
-function channelScript(channelName: string, appOrigin: string): string {
-  const name = JSON.stringify(channelName);
-  const origin = JSON.stringify(appOrigin);
-  return `window[${name}] = Object.freeze({ postMessage: function (message) {
-  window.parent.postMessage({ webViewChannel: ${name}, message: String(message) }, ${origin});
-} });`;
-}
-
 /**
- * An origin whose pages the development server serves on the app's own origin: the iframe
- * loads them there, so that it can read them, while its owner keeps seeing their real addresses.
+ * An origin whose pages a development server serves from another origin of its own (there they
+ * carry the web view agent): the iframe loads them there, while its owner keeps seeing their
+ * real addresses.
  */
 export interface ServedOrigin {
   readonly origin: string;
@@ -42,16 +23,17 @@ function swapOrigin(address: string, from: string, to: string): string {
 }
 
 /**
- * The browser build's embedded web view: an iframe. Pages of the trusted origin (the payment
- * gateway, which the development server serves on the app's own origin) can be read, get the
- * script channel and take scripts; a page of any other origin gets none of them, and its posts
- * are ignored.
+ * The browser build's embedded web view: an iframe. Its pages stay on their own origins, so none
+ * of them can reach the app's document, storage or start configuration. Pages of the trusted
+ * origin carry the web view agent: through it, checked by origin and source on both sides, they
+ * report where they are, get the script channel and run the scripts they were built with. A page
+ * of any other origin gets none of this, and its posts are ignored.
  */
 export function createIframeWebView(
   setup: WebViewSetup,
   served: ServedOrigin | null = null,
 ): WebViewController {
-  const { container, channelName, callbacks } = setup;
+  const { container, callbacks } = setup;
   const mapped = served !== null && served.origin === setup.trustedOrigin;
   // Where the trusted pages really are inside the iframe, and how their addresses read outside.
   const trustedOrigin = mapped ? served.servedAt : setup.trustedOrigin;
@@ -62,33 +44,19 @@ export function createIframeWebView(
   const frame = document.createElement("iframe");
   frame.title = "Payment page";
   frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin");
+  frame.referrerPolicy = "no-referrer";
   frame.style.cssText = "border:0;width:100%;height:100%;display:block;background:#fff";
   container.appendChild(frame);
+  // The address the trusted page reported since it loaded; null for any other page.
+  let current: string | null = null;
 
-  const trustedWindow = (): Window | null => {
-    const view = frame.contentWindow;
-    if (view === null) return null;
+  const ask = (request: AgentRequest) => {
     try {
-      return view.location.origin === trustedOrigin ? view : null;
+      // Delivered only while the frame shows a page of the trusted origin.
+      frame.contentWindow?.postMessage(request, trustedOrigin);
     } catch {
-      return null;
+      // A trusted origin that is no web origin has no pages to ask.
     }
-  };
-
-  const currentUrl = (): string | null => {
-    try {
-      const href = frame.contentWindow?.location.href;
-      return href === undefined || href === "about:blank" ? null : shownAs(href);
-    } catch {
-      return null;
-    }
-  };
-
-  const run = (view: Window, script: string) => {
-    const element = view.document.createElement("script");
-    element.textContent = script;
-    (view.document.head ?? view.document.documentElement).appendChild(element);
-    element.remove();
   };
 
   const loadUrl = (address: string) => {
@@ -99,43 +67,34 @@ export function createIframeWebView(
     frame.src = loadedAs(target.href);
   };
 
-  // Links inside a trusted page are offered to the owner before they are followed.
-  const watchLinks = (view: Window) => {
-    view.document.addEventListener(
-      "click",
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.("a[href]");
-        if (!link) return;
-        const href = link.getAttribute("href") ?? "";
-        const target = new URL(shownAs(new URL(href, view.location.href).href));
-        if (!callbacks.onNavigationRequest(target.href) || !isWebAddress(target)) {
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-    view.addEventListener("pagehide", () => callbacks.onPageStarted(""));
-  };
-
+  // A load ends the progress whatever the page is; a trusted page then says where it is.
   const onLoad = () => {
-    const view = trustedWindow();
-    const address = currentUrl();
-    if (view !== null && address !== null) {
-      const shown = new URL(view.location.href);
-      if (shown.pathname === webViewHandoffPath) {
-        callbacks.onNavigationRequest(shown.searchParams.get("to") ?? "");
-        return;
-      }
-      run(view, channelScript(channelName, window.location.origin));
-      watchLinks(view);
-    }
-    callbacks.onPageFinished(address ?? "");
+    current = null;
+    callbacks.onPageFinished("");
+    ask({ webView: "hello" });
   };
 
   const onMessage = (event: MessageEvent) => {
     if (event.source !== frame.contentWindow || event.origin !== trustedOrigin) return;
-    if (isChannelPost(event.data) && event.data.webViewChannel === channelName) {
-      callbacks.onChannelMessage(event.data.message);
+    const report = readAgentReport(event.data);
+    if (report === null) return;
+    switch (report.webView) {
+      case "page":
+        if (!URL.canParse(report.address)) return;
+        if (new URL(report.address).origin !== trustedOrigin) return;
+        current = shownAs(report.address);
+        callbacks.onPageFinished(current);
+        return;
+      case "navigate":
+        callbacks.onNavigationRequest(shownAs(report.address));
+        return;
+      case "channel":
+        if (current !== null) callbacks.onChannelMessage(report.message);
+        return;
+      case "leaving":
+        current = null;
+        callbacks.onPageStarted("");
+        return;
     }
   };
 
@@ -144,11 +103,12 @@ export function createIframeWebView(
 
   return {
     loadUrl,
-    currentUrl,
+    currentUrl: () => current,
     runJavaScript(script) {
-      const view = trustedWindow();
-      if (view === null) return Promise.reject(new Error("The page shown is not a trusted page"));
-      run(view, script);
+      if (current === null) {
+        return Promise.reject(new Error("The page shown is not a trusted page"));
+      }
+      ask({ webView: "run", script });
       return Promise.resolve();
     },
     dispose() {

@@ -26,7 +26,10 @@ export interface WebViewController {
   loadUrl(address: string): void;
   /** The address shown now, or null when the web view cannot tell. */
   currentUrl(): string | null;
-  /** Runs a script in the page shown now; rejects when the page is not a trusted one. */
+  /**
+   * Runs a script in the page shown now (in the browser build: one of the scripts that the
+   * page's web view agent carries); rejects when the page is not a trusted one.
+   */
   runJavaScript(script: string): Promise<void>;
   dispose(): void;
 }
@@ -34,14 +37,22 @@ export interface WebViewController {
 /** Creates embedded web views; null where the platform has none. */
 export type WebViewPlatform = ((setup: WebViewSetup) => WebViewController) | null;
 
+let paymentPagesAt: string | null = null;
+
 /**
- * The browser build's iframe unless a platform start-up provides its own (or none). During
- * development the payment gateway's pages are served on the app's own origin.
+ * Where the browser build's web view loads the payment gateway's pages from, when a development
+ * server serves them from an origin of their own (null: from the gateway itself).
  */
+export function servePaymentPagesFrom(origin: string | null): void {
+  paymentPagesAt = origin;
+}
+
+/** The browser build's iframe unless a platform start-up provides its own (or none). */
 function browserWebView(setup: WebViewSetup): WebViewController {
-  const served = import.meta.env.DEV
-    ? { origin: new URL(settings.paymentBaseUrl).origin, servedAt: window.location.origin }
-    : null;
+  const served =
+    paymentPagesAt === null
+      ? null
+      : { origin: new URL(settings.paymentBaseUrl).origin, servedAt: paymentPagesAt };
   return createIframeWebView(setup, served);
 }
 

@@ -4,7 +4,7 @@ import { useWebViewPlatform } from "../app/web_view";
 import { bindings } from "../ports";
 import { AuthAppBar, OutlineButton, TextButton } from "../widgets/auth_common";
 import styles from "./payment_webview_screen.module.css";
-import { PaymentPageWatch } from "./payment_webview_screen_watch";
+import { PaymentPageWatch, paymentChannelName } from "./payment_webview_screen_watch";
 import type { PaymentPageResult } from "./subscription_screen_purchase";
 
 export interface PaymentWebViewScreenProps {
@@ -54,7 +54,7 @@ export function PaymentWebViewScreen({ url, returnUrl, onVerify }: PaymentWebVie
       if (platform === null || host === null) throw new Error("WebView platform not available");
       const controller = platform({
         container: host,
-        channelName: "FlutterPay",
+        channelName: paymentChannelName,
         trustedOrigin: trustedOriginOf(url),
         callbacks: watch,
       });

@@ -54,6 +54,16 @@ export function textDetectionScript(form: "dom" | "poll"): string {
 })();`;
 }
 
+/** The script channel's name, under which the gateway's pages find it. */
+export const paymentChannelName = "FlutterPay";
+
+/** Every script the page runs in the gateway's pages. */
+export const paymentPageScripts: readonly string[] = [
+  layoutScript,
+  textDetectionScript("dom"),
+  textDetectionScript("poll"),
+];
+
 const pollMs = 2_000;
 const verifyLimitMs = 15_000;
 

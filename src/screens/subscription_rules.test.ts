@@ -325,7 +325,12 @@ describe("payment addresses", () => {
     ["https://pay.example.com/checkout/1", "https://pay.example.com/checkout/1?mobile=1"],
     ["https://evil.example:8443/checkout/1?a=b", "https://pay.example.com/checkout/1?a=b&mobile=1"],
     ["http://127.0.0.1:9/checkout/1", "http://pay.example.com/checkout/1?mobile=1"],
-    ["/checkout/1", "/checkout/1?mobile=1"],
+    ["/checkout/1", "https://pay.example.com/checkout/1?mobile=1"],
+    ["checkout/1#top", "https://pay.example.com/checkout/1?mobile=1#top"],
+    ["//evil.test/phish", "https://pay.example.com/phish?mobile=1"],
+    ["///evil.test/phish", "https://pay.example.com/phish?mobile=1"],
+    ["\\\\evil.test\\phish", "https://pay.example.com/phish?mobile=1"],
+    ["http://[::1", null],
     ["javascript:alert(1)", null],
     ["data:text/html,hi", null],
   ])("pay address %s → %s", (payUrl, address) => {

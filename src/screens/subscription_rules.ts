@@ -387,22 +387,22 @@ export function paymentBaseUrl(plan: Plan, hostBase: string): string {
 
 /**
  * The address the payment page opens: the gateway's pay address kept on the payment host (host
- * and port, since a port is an origin of its own), marked as the mobile page. Null when the
- * address is not a web address at all.
+ * and port, since a port is an origin of its own), marked as the mobile page. A relative or
+ * protocol-relative address is read against the payment host first, so that it cannot lead the
+ * web view to the app's own origin or to another host. Null when the address is not a web
+ * address at all.
  */
 export function payAddress(payUrl: string, hostBase: string): string | null {
-  let address = payUrl;
-  if (URL.canParse(payUrl)) {
-    const parsed = new URL(payUrl);
-    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
-    const payment = new URL(hostBase);
-    if (parsed.host !== payment.host) {
-      parsed.hostname = payment.hostname;
-      parsed.port = payment.port;
-      address = parsed.toString();
-    }
+  if (!URL.canParse(payUrl, hostBase)) return null;
+  const parsed = new URL(payUrl, hostBase);
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  const payment = new URL(hostBase);
+  if (parsed.host !== payment.host) {
+    parsed.hostname = payment.hostname;
+    parsed.port = payment.port;
   }
-  return `${address}${address.includes("?") ? "&" : "?"}mobile=1`;
+  parsed.search = `${parsed.search === "" ? "?" : `${parsed.search}&`}mobile=1`;
+  return parsed.toString();
 }
 
 /** "{name}_{n}PC" from the plan's own "name". */

@@ -5,6 +5,8 @@ export interface EmulatorStartConfig {
   bridgeUrl: string;
   secret: string;
   settings: Partial<Settings>;
+  /** The origin that serves the payment gateway's pages to the web view, when not the gateway. */
+  paymentPagesAt?: string;
 }
 
 export const startConfigPath = "/__dadorov/start";
@@ -67,7 +69,15 @@ export function readStartConfig(value: unknown): EmulatorStartConfig {
   const { bridgeUrl, secret } = value;
   if (typeof bridgeUrl !== "string" || !/^wss?:\/\//.test(bridgeUrl)) bad("bridgeUrl");
   if (typeof secret !== "string" || secret.length < 16) bad("secret");
-  return { bridgeUrl, secret, settings: readSettings(value.settings) };
+  const config: EmulatorStartConfig = { bridgeUrl, secret, settings: readSettings(value.settings) };
+  const { paymentPagesAt } = value;
+  if (paymentPagesAt !== undefined) {
+    if (typeof paymentPagesAt !== "string" || !/^https?:\/\/[^/]+$/.test(paymentPagesAt)) {
+      bad("paymentPagesAt must be a web origin");
+    }
+    config.paymentPagesAt = paymentPagesAt;
+  }
+  return config;
 }
 
 /** Asks the server that served the page for this start's configuration. */
@@ -75,7 +85,11 @@ export async function fetchStartConfig(origin: string): Promise<EmulatorStartCon
   const url = new URL(startConfigPath, origin);
   let response: Response;
   try {
-    response = await fetch(url, { cache: "no-store", credentials: "same-origin" });
+    response = await fetch(url, {
+      cache: "no-store",
+      credentials: "same-origin",
+      referrerPolicy: "same-origin",
+    });
   } catch (error) {
     throw new Error(`The development server did not answer at ${url.href}: ${String(error)}`, {
       cause: error,

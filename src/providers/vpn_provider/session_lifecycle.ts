@@ -548,5 +548,7 @@ export class SessionLifecycle {
     st.currentServerIndex = 0;
     st.serverCandidates = [];
     st.stats = VpnStats.zero;
+    // A shared phone's next account finds nothing of this one in the log.
+    await this.ctx.engine.clearLog();
   }
 }

@@ -28,6 +28,32 @@ export class EngineLog {
       .catch(() => undefined);
   }
 
+  /**
+   * Forgets what the log holds when a session ends, so that on a shared phone the next account
+   * finds nothing of the last one (its e-mail, its subscription): both files go, in order after
+   * the lines before, and the next line starts a new file. The engine keeps no lines in memory.
+   */
+  clear(): Promise<void> {
+    const generation = classWide._generation;
+    const cleared = classWide._logChain
+      .then(async () => {
+        const file = await EngineLog._ensureLogFile();
+        const files = bindings().files;
+        const rotated = `${file.slice(0, file.lastIndexOf("/"))}/${rotatedLogFileName}`;
+        for (const path of [file, rotated]) {
+          if (await files.exists(path)) await files.delete(path);
+        }
+        if (generation === classWide._generation) {
+          classWide._logFile = null;
+          classWide._logFileBytes = 0;
+        }
+      })
+      .catch(() => undefined);
+    classWide._logChain = cleared;
+    this.log("🧹 Log of the ended session cleared");
+    return cleared;
+  }
+
   startNativeLogListener(): void {
     if (this.st._nativeLogSubscription) return;
     this.st._nativeLogSubscription = bindings()

@@ -95,6 +95,24 @@ describe("the log", () => {
     expect(written.map((line) => line.slice(15))).toEqual(lines);
   });
 
+  it("forgets an ended session in both files, and starts a new file after", async () => {
+    kit.files.files.set(
+      "/tmp/dadorov_debug.log.1",
+      "[08:00:00.000] ✅ Login successful: a@x.test\n",
+    );
+    const engine = VpnService.instance;
+    engine.log("   user: {user_id: a@x.test, product_name: Standard}");
+    const cleared = engine.clearLog();
+    engine.log("after");
+    await cleared;
+    await VpnService.logFlushed();
+    expect(kit.files.textOf("/tmp/dadorov_debug.log.1")).toBeUndefined();
+    expect(kit.files.textOf("/tmp/dadorov_guard.log")).toBe(
+      "=== DADOrov log start 2026-03-05 09:05:03.042 ===\n" +
+        "[09:05:03.042] 🧹 Log of the ended session cleared\n[09:05:03.042] after\n",
+    );
+  });
+
   it("goes on to the stream and the console when every file write fails", async () => {
     kit.files.failAppends = true;
     const engine = VpnService.instance;

@@ -196,6 +196,11 @@ export class VpnService {
     this._engineLog.log(message);
   }
 
+  /** Empties the log files when a session ends; the next line starts a new file. */
+  clearLog(): Promise<void> {
+    return this._engineLog.clear();
+  }
+
   startNativeLogListener(): void {
     this._engineLog.startNativeLogListener();
   }

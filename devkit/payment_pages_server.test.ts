@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { proxiedLocation } from "./vite_payment_proxy";
+import { proxiedLocation } from "./payment_pages_server";
 
 describe("proxiedLocation", () => {
   const gateway = "http://127.0.0.1:8788";
