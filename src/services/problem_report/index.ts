@@ -12,6 +12,7 @@ export {
   reportLogBytes,
   reportSummary,
   summaryLimits,
+  withReportSummary,
   type ReportSummary,
 } from "./report_format";
 export { platformOf } from "./platform";

@@ -123,3 +123,18 @@ export function reportSummary(
     message,
   };
 }
+
+/**
+ * The contact form's fields with the report's summary added: the subject only when empty, the
+ * message after what the user wrote, shortened to the room the form's limit leaves, and once.
+ */
+export function withReportSummary(draft: ReportSummary, report: ProblemReport): ReportSummary {
+  const written = draft.message.trim();
+  if (written.includes(`Problem report ${report.reference}`)) return draft;
+  const separator = written === "" ? "" : "\n\n";
+  const summary = reportSummary(report, summaryLimits.message - written.length - separator.length);
+  return {
+    subject: draft.subject.trim() === "" ? summary.subject : draft.subject,
+    message: summary.message === "" ? draft.message : `${written}${separator}${summary.message}`,
+  };
+}
