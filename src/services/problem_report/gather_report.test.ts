@@ -17,7 +17,7 @@ import {
   newestLines,
   type ReportSession,
 } from "./gather_report";
-import { formatReport, reportSummary, summaryLimits } from "./report_format";
+import { formatReport, reportSummary, summaryLimits, withReportSummary } from "./report_format";
 
 const deviceId = "8d1c4f0a-93be-4c47-a2d5-0f6e7b8c9d10";
 const token = "at.41.Qm8s0XvT2c";
@@ -147,5 +147,29 @@ describe("reportSummary", () => {
     expect(reportSummary(report, 100).message).toBe(
       `Problem report ${report.reference}, saved as dadorov-report-${report.reference}.txt.`,
     );
+  });
+});
+
+describe("withReportSummary", () => {
+  it("keeps what the user wrote, fits the form's limit and adds the summary once", async () => {
+    const report = await gatherProblemReport(session, { platform: "p", protocolLabel: "l" });
+    const subject = `Problem report ${report.reference}`;
+
+    const empty = withReportSummary({ subject: " ", message: "" }, report);
+    expect(empty.subject).toBe(subject);
+    expect(empty.message).toBe(reportSummary(report).message);
+    expect(withReportSummary(empty, report)).toEqual(empty);
+
+    const written = "x".repeat(summaryLimits.message - 120);
+    const filled = withReportSummary(
+      { subject: "Cannot connect", message: `${written}  ` },
+      report,
+    );
+    expect(filled.subject).toBe("Cannot connect");
+    expect(filled.message).toMatch(new RegExp(`^x+\\n\\nProblem report ${report.reference}, `));
+    expect(filled.message.length).toBeLessThanOrEqual(summaryLimits.message);
+
+    const full = { subject: "", message: "y".repeat(summaryLimits.message) };
+    expect(withReportSummary(full, report)).toEqual({ subject, message: full.message });
   });
 });
