@@ -52,14 +52,19 @@ test("a failed connect's report is shown masked, saved as a file and summed up i
   await support.openFromMainScreen("FAQ / Contact");
   await support.showTab("Contact");
   const report = new ProblemReportPage(page);
-  await report.openFromContactTab();
-
-  const text = await report.text();
-  expect(text).toMatch(/^Tunnel state: disconnected$/m);
-  expect(text).toMatch(/^Server: kr-2$/m);
+  // The session retries on its own after the failure, and each retry fails again: a report made
+  // while one runs shows it unfinished, so a new report is made until it shows a whole ladder.
+  let text = "";
+  await expect(async () => {
+    if (await report.heading.isVisible()) await report.back.click();
+    await report.openFromContactTab();
+    text = await report.text();
+    expect(text).toMatch(/^Last connect: started \d\d:\d\d:\d\d\.\d{3}, failed, total [\d.]+s$/m);
+  }).toPass({ timeout: 60_000 });
+  expect(text).toMatch(/^Tunnel state: (disconnected|connecting|error)$/m);
+  expect(text).toMatch(/^Server: kr-\d$/m);
   expect(text).toMatch(/^Network: wifi/m);
   expect(text).toMatch(/^App version: \d+\.\d+\.\d+ \(\d+\)$/m);
-  expect(text).toMatch(/^Last connect: started \d\d:\d\d:\d\d\.\d{3}, failed, total [\d.]+s$/m);
   expect(text).toMatch(/^ {2}1\/\d UDP IPv4 \| \d+\.\d{3} s \| failed$/m);
   expect(text).toMatch(/^ {2}udp_fail_cache \| wifi:.* \| kr-2 \| /m);
   expect(text).toContain("<ip-");

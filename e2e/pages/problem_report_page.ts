@@ -8,6 +8,7 @@ export class ProblemReportPage {
   readonly save: Locator;
   readonly addSummary: Locator;
   readonly notice: Locator;
+  readonly back: Locator;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole("heading", { name: "Problem report", level: 1 });
@@ -16,6 +17,7 @@ export class ProblemReportPage {
     this.save = page.getByRole("button", { name: "Save as file" });
     this.addSummary = page.getByRole("button", { name: "Add a summary to my message" });
     this.notice = page.getByRole("status").filter({ hasText: /^The report / });
+    this.back = page.getByRole("button", { name: "Back" });
   }
 
   /** From the contact tab of the support screen, which must be shown. */

@@ -47,6 +47,7 @@ describe("ReportMasker", () => {
     ["log clocks and a BSSID", "[09:05:03.042] wifi:aa:bb:cc:dd:ee:ff"],
     ["versions and phase labels", "app 1.0.0 (1) 📡 [2/3] UDP IPv4"],
     ["a short password value", "word ab"],
+    ["a word saying whether a secret is there", "access_token: present, password=missing"],
     ["ordinary long words", "a_long_identifier_without_digits_here_ok"],
   ])("keeps %s", (_name, text) => {
     expect(new ReportMasker(known).mask(text)).toBe(text);

@@ -20,6 +20,17 @@ const shortestMaskedValue = 4;
 
 const keyValue =
   /\b(access_token|refresh_token|accessToken|refreshToken|token|password|passwd|pwd|secret|authorization|PrivateKey|PresharedKey|private_key|preshared_key|privateKey|presharedKey|clientPrivateKey|peer_private_key)("?\s*[:=]\s*"?)(?:Bearer\s+)?(?!<)([^\s",;&}]+)/gi;
+// Words the app logs in place of a secret, to say whether there is one.
+const statusWords = new Set([
+  "present",
+  "missing",
+  "absent",
+  "none",
+  "null",
+  "empty",
+  "true",
+  "false",
+]);
 const bearer = /\bBearer\s+[^\s",;]+/g;
 const jwt = /\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
 const wireGuardKey = /(?<![\w+/])[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=(?![\w+/=])/g;
@@ -99,9 +110,9 @@ export class ReportMasker {
       );
     }
     return masked
-      .replace(keyValue, (_whole, key: string, separator: string) => {
-        return `${key}${separator}${placeholder("secret")}`;
-      })
+      .replace(keyValue, (whole, key: string, separator: string, value: string) =>
+        statusWords.has(value.toLowerCase()) ? whole : `${key}${separator}${placeholder("secret")}`,
+      )
       .replace(bearer, `Bearer ${placeholder("token")}`)
       .replace(jwt, placeholder("token"))
       .replace(wireGuardKey, placeholder("key"))
