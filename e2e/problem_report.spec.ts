@@ -69,7 +69,8 @@ test("a failed connect's report is shown masked, saved as a file and summed up i
   expect(text).toMatch(/^ {2}udp_fail_cache \| wifi:.* \| kr-2 \| /m);
   expect(text).toContain("<ip-");
   const deviceId = await deviceIdOf(page);
-  for (const secret of [account.email, account.password, deviceId, "203.0.113.", "198.51.100."]) {
+  const userName = account.email.split("@")[0] ?? account.email;
+  for (const secret of [userName, account.password, deviceId, "203.0.113.", "198.51.100."]) {
     expect(text, `the report shows ${secret}`).not.toContain(secret);
   }
   await saveScreen("problem-report-en");

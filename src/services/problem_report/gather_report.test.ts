@@ -54,7 +54,8 @@ async function failedConnect(): Promise<void> {
   });
   await vi.advanceTimersByTimeAsync(70_000);
   expect(await connecting).toBe(false);
-  engine.log(`🌐 [API] POST sign-in for kim@mail.example.org with token ${token}`);
+  engine.log(`🌐 [API] POST sign-in for minji.kim@mail.example.org with token ${token}`);
+  engine.log('   user: {"user_name":"minji.kim","email":"minji.kim@mail.example.org"}');
 }
 
 const session: ReportSession = {
@@ -62,7 +63,7 @@ const session: ReportSession = {
   vpnConfig: testConfig(),
   selectedServer: null,
   accessToken: token,
-  savedUsername: "kim@mail.example.org",
+  savedUsername: "minji.kim@mail.example.org",
   savedPassword: "Hunter2-secret",
   user: null,
 };
@@ -94,7 +95,8 @@ describe("gatherProblemReport", () => {
     const text = formatReport(await maskedProblemReport(report, session));
     expect(text).toContain("📡 [1/1] UDP IPv4: <ip-1>:51820...");
     expect(text).toContain("  1/1 UDP IPv4 | 3.000 s | failed");
-    for (const secret of ["203.0.113.5", "kim@", token, "Qm8s0XvT2c"]) {
+    expect(text).toContain('user: {"user_name":"<account>","email":"<account>"}');
+    for (const secret of ["203.0.113.5", "minji", token, "Qm8s0XvT2c"]) {
       expect(text).not.toContain(secret);
     }
   });

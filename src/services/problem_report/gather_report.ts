@@ -106,7 +106,12 @@ async function orFallback<T>(work: () => Promise<T>, fallback: (error: unknown) 
 async function knownSecrets(session: ReportSession): Promise<MaskingInputs> {
   const config = session.vpnConfig ?? VpnService.instance.currentConfig;
   const deviceId = await DeviceIdentity.getDeviceId();
+  // An address's local part names the user too, and the service echoes it as a user name.
+  const localParts = [session.savedUsername, session.user?.email ?? "", session.user?.userId ?? ""]
+    .filter((name) => name.includes("@"))
+    .map((address): MaskedValue => ({ value: address.split("@")[0] ?? "", kind: "account" }));
   const secrets: MaskedValue[] = [
+    ...localParts,
     { value: session.accessToken ?? "", kind: "token" },
     { value: SecureStore.getString("auth_token") ?? "", kind: "token" },
     { value: SecureStore.getString("refresh_token") ?? "", kind: "token" },
