@@ -96,6 +96,13 @@ function ReportActions({
           </OutlineButton>
         )}
       </div>
+      <p
+        className={notice?.failed ? styles.noticeFailed : styles.notice}
+        role="status"
+        aria-live="polite"
+      >
+        {notice?.text}
+      </p>
       {offerSummary && (
         <>
           <PrimaryButton className={styles.summary} onClick={() => navigator.pop(shown.report)}>
@@ -104,13 +111,6 @@ function ReportActions({
           <p className={styles.hint}>{texts.summaryHint}</p>
         </>
       )}
-      <p
-        className={notice?.failed ? styles.noticeFailed : styles.notice}
-        role="status"
-        aria-live="polite"
-      >
-        {notice?.text}
-      </p>
     </>
   );
 }
