@@ -57,7 +57,7 @@ test("a failed connect's report is shown masked, saved as a file and summed up i
   let text = "";
   await expect(async () => {
     if (await report.heading.isVisible()) await report.back.click();
-    await report.openFromContactTab();
+    await report.open();
     text = await report.text();
     expect(text).toMatch(/^Last connect: started \d\d:\d\d:\d\d\.\d{3}, failed, total [\d.]+s$/m);
   }).toPass({ timeout: 60_000 });

@@ -20,8 +20,8 @@ export class ProblemReportPage {
     this.back = page.getByRole("button", { name: "Back" });
   }
 
-  /** From the contact tab of the support screen, which must be shown. */
-  async openFromContactTab(): Promise<void> {
+  /** Through the opener of the screen shown: the contact tab, or a failed connect on the main screen. */
+  async open(): Promise<void> {
     await this.page.getByRole("button", { name: "Send a problem report" }).click();
     await expect(this.heading).toBeVisible();
     await expect(this.report).toBeVisible({ timeout: 20_000 });
