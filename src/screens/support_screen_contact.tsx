@@ -1,9 +1,19 @@
 import { useCallback, useEffect, useId, useState } from "react";
+import { textsFor } from "../app/languages";
+import { useNavigator } from "../app/navigator";
 import { useScreenSignal } from "../app/use_screen_signal";
-import { useVpnProviderInstance } from "../app/vpn_provider_context";
+import { useVpnProvider, useVpnProviderInstance } from "../app/vpn_provider_context";
+import { withReportSummary } from "../services/problem_report";
 import { WebApiService } from "../services/web_api_service";
 import type { JsonObject } from "../utils/json_read";
-import { AuthField, MessageBox, PrimaryButton, TextButton } from "../widgets/auth_common";
+import {
+  AuthField,
+  MessageBox,
+  OutlineButton,
+  PrimaryButton,
+  TextButton,
+} from "../widgets/auth_common";
+import { openProblemReport } from "../widgets/problem_report_button";
 import {
   CheckCircleIcon,
   MessageIcon,
@@ -11,6 +21,7 @@ import {
   SendIcon,
   TitleIcon,
 } from "./account_screen_icons";
+import { problemReportTexts } from "./problem_report_texts";
 import { _safeErrorMessage } from "./safe_error_message";
 import { inquiryFormError, inquiryViewOf, isAnswered } from "./support_screen_rules";
 import styles from "./support_screen.module.css";
@@ -99,6 +110,8 @@ function InquiryHistory({
 /** The written-inquiry form and the user's earlier inquiries with their replies. */
 export function ContactTab() {
   const provider = useVpnProviderInstance();
+  const languageCode = useVpnProvider((session) => session.languageCode);
+  const navigator = useNavigator();
   const signal = useScreenSignal();
   const messageId = useId();
   const [subject, setSubject] = useState("");
@@ -163,6 +176,17 @@ export function ContactTab() {
     }
   };
 
+  // The report's page pops with the report when the user wants its summary in the message.
+  const openReport = async () => {
+    const screen = signal();
+    const report = await openProblemReport(navigator, { offerSummary: true });
+    if (screen.aborted || report === undefined) return;
+    const filled = withReportSummary({ subject, message }, report);
+    setSubject(filled.subject);
+    setMessage(filled.message);
+    if (formError !== null) setFormError(null);
+  };
+
   const typed = (set: (text: string) => void) => (text: string) => {
     set(text);
     if (formError !== null) setFormError(null);
@@ -174,6 +198,9 @@ export function ContactTab() {
     <div className={styles.scroll}>
       <h2 className={styles.sectionTitle}>Send us a message</h2>
       <p className={styles.muted}>We typically respond within 24 hours on business days.</p>
+      <OutlineButton onClick={() => void openReport()}>
+        {textsFor(problemReportTexts, languageCode).open}
+      </OutlineButton>
       <AuthField
         label="Subject"
         hint="Brief summary of your issue"

@@ -1,4 +1,4 @@
-import type { AppEnvironment, AppVersion } from "../../src/ports";
+import type { AppEnvironment, AppVersion, SharedTextFile } from "../../src/ports";
 import { promised } from "./behaviour";
 
 /** The app's surroundings, with everything the app asks of them recorded. */
@@ -11,6 +11,9 @@ export class FakeApp implements AppEnvironment {
   readonly launches: string[] = [];
   readonly clipboard: string[] = [];
   readonly exitCodes: number[] = [];
+  readonly sharedFiles: SharedTextFile[] = [];
+  /** What `shareFile` answers: false plays a user who closed the share sheet. */
+  shareAccepted = true;
   backgroundMoves = 0;
   portraitLocks = 0;
   cookieClears = 0;
@@ -39,6 +42,13 @@ export class FakeApp implements AppEnvironment {
   copyToClipboard(text: string): Promise<void> {
     return promised(() => {
       this.clipboard.push(text);
+    });
+  }
+
+  shareFile(file: SharedTextFile): Promise<boolean> {
+    return promised(() => {
+      this.sharedFiles.push({ ...file });
+      return this.shareAccepted;
     });
   }
 

@@ -1,5 +1,5 @@
 import { version } from "../../../package.json";
-import type { AppEnvironment, AppVersion } from "../../ports/app";
+import type { AppEnvironment, AppVersion, SharedTextFile } from "../../ports/app";
 
 const launchableSchemes = new Set(["http:", "https:", "mailto:"]);
 
@@ -16,6 +16,8 @@ function isLaunchable(url: string): boolean {
     return false;
   }
 }
+
+const revokeDownloadAfterMs = 60_000;
 
 export const closedNoticeTitle = "App closed";
 
@@ -106,6 +108,24 @@ export class BrowserAppEnvironment implements AppEnvironment {
   /** The payment frame's cookies belong to the gateway's origin, out of this page's reach. */
   clearWebViewCookies(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** A tab has no share sheet: the file is downloaded, which the browser does without asking. */
+  shareFile(file: SharedTextFile): Promise<boolean> {
+    const address = URL.createObjectURL(new Blob([file.text], { type: file.mimeType }));
+    const link = document.createElement("a");
+    link.href = address;
+    link.download = file.name;
+    link.style.display = "none";
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      // Revoked a little later: a download that starts after the click still needs the address.
+      setTimeout(() => URL.revokeObjectURL(address), revokeDownloadAfterMs);
+    }
+    return Promise.resolve(true);
   }
 
   onResumed(listener: () => void): () => void {

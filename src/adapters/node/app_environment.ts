@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { AppEnvironment, AppVersion } from "../../ports";
+import type { AppEnvironment, AppVersion, SharedTextFile } from "../../ports";
 import { repositoryRoot } from "./assets";
 import { fileError } from "./files";
 
@@ -32,11 +32,12 @@ function isLaunchable(url: string): boolean {
 
 /**
  * The app's surroundings on Node. Nothing here can open a browser or leave the foreground, so
- * launches, clipboard text and exit codes are recorded for whoever drives the app.
+ * launches, clipboard text, shared files and exit codes are recorded for whoever drives the app.
  */
 export class NodeAppEnvironment implements AppEnvironment {
   readonly launchedUrls: string[] = [];
   readonly exitCodes: number[] = [];
+  readonly sharedFiles: SharedTextFile[] = [];
   clipboardText: string | null = null;
   private readonly resumeListeners = new Set<() => void>();
 
@@ -107,6 +108,11 @@ export class NodeAppEnvironment implements AppEnvironment {
     const entry = () => listener();
     this.resumeListeners.add(entry);
     return () => void this.resumeListeners.delete(entry);
+  }
+
+  shareFile(file: SharedTextFile): Promise<boolean> {
+    this.sharedFiles.push({ ...file });
+    return Promise.resolve(true);
   }
 
   /** Plays the app coming back to the foreground. */

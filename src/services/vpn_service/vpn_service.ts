@@ -127,6 +127,11 @@ export class VpnService {
     return classWide._logChain;
   }
 
+  /** The path of the current log file; opening it first when nothing was logged yet. */
+  static logFilePath(): Promise<string> {
+    return EngineLog._ensureLogFile();
+  }
+
   /** Removes stale routing rules an earlier run left behind; start-up does not wait for it. */
   static async bootstrapCleanup(): Promise<void> {
     const count = await VpnChannelClient.fromBindings()
