@@ -1,6 +1,7 @@
 import { isIPv4 } from "node:net";
 import type { CommandRunner } from "./commands";
 import { isOwnInterface, isOwnPriority, ownership, rulePriority } from "./ownership";
+import { tableCover } from "./route_cover";
 import { formatCidr, type Cidr } from "./wireguard_text";
 
 export type Family = 4 | 6;
@@ -100,12 +101,27 @@ export function routingLines(plan: RoutingPlan): Record<Family, string[]> {
       `rule add fwmark ${ownership.fwmark} lookup main priority ${rulePriority.marked}`,
       `rule add lookup ${ownership.routeTable} priority ${rulePriority.tunnel}`,
     );
-    for (const cidr of routes)
-      lines[family].push(
-        `route add ${formatCidr(cidr)} dev ${plan.interfaceName} table ${ownership.routeTable}`,
-      );
+    lines[family].push(...deviceRouteLines(plan.interfaceName, plan.allowedIPs, family));
   }
   return lines;
+}
+
+function deviceRouteLines(interfaceName: string, allowedIPs: Cidr[], family: Family): string[] {
+  return tableCover(allowedIPs, family).viaDevice.map(
+    (cidr) => `route add ${formatCidr(cidr)} dev ${interfaceName} table ${ownership.routeTable}`,
+  );
+}
+
+/**
+ * The throw routes of the tunnel's table per family. They name no device and stay inert until
+ * the rule towards the table exists, so they go in while the interface is still being made.
+ */
+export function thrownRouteLines(allowedIPs: Cidr[]): Record<Family, string[]> {
+  const lines = (family: Family) =>
+    tableCover(allowedIPs, family).thrown.map(
+      (cidr) => `route add throw ${formatCidr(cidr)} table ${ownership.routeTable}`,
+    );
+  return { 4: lines(4), 6: lines(6) };
 }
 
 /** The same lines undone, rules first; the routes leave with the interface or the flush. */
