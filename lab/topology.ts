@@ -91,13 +91,23 @@ export class Lab {
     await inNamespace(name, "ip", ["link", "set", "lo", "up"]);
   }
 
-  /** Resolves once no address of the phone is tentative, so its network can be compared. */
+  /**
+   * Resolves once every link of the phone has its carrier (its link-local address comes only
+   * then) and no address is tentative, so its network can be compared.
+   */
   async settled(): Promise<void> {
     for (let waited = 0; ; waited += 20) {
       const tentative = await inNamespace(this.phone, "ip", ["-6", "addr", "show", "tentative"]);
-      if (tentative.trim() === "") return;
+      const links = JSON.parse(await inNamespace(this.phone, "ip", ["-j", "link", "show"])) as {
+        ifname: string;
+        operstate: string;
+      }[];
+      const down = links.filter((link) => link.ifname !== "lo" && link.operstate !== "UP");
+      if (tentative.trim() === "" && down.length === 0) return;
       if (waited > 10_000)
-        throw new Error(`Lab: the phone's addresses stay tentative:\n${tentative}`);
+        throw new Error(
+          `Lab: the phone's network does not settle:\n${tentative}${down.map((link) => link.ifname).join(" ")}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
