@@ -44,7 +44,7 @@ const leakFigures: Section = () =>
   Promise.resolve(["leak counts per 100 events: (their figures go here)"]);
 
 const plainSections: Record<string, Section> = {
-  connect: (world) => connectFigures(world, "the plain link"),
+  connect: (world) => connectFigures(world, "the plain link", "goal at most 1.3 x"),
   recovery: deadPathFigures,
   killed: killedTunnelFigures,
   move: moveFigures,
@@ -53,7 +53,12 @@ const plainSections: Record<string, Section> = {
 };
 
 const delayedSections: Record<string, Section> = {
-  delayed: (world) => connectFigures(world, "a link of 100 ms ± 20 ms each way"),
+  delayed: (world) =>
+    connectFigures(
+      world,
+      "a link of 100 ms ± 20 ms each way",
+      "the engine's network check before the native call, a round trip, and the 150 ms grain of its polls come on top of the floor",
+    ),
 };
 
 async function inLab(

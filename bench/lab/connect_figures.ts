@@ -32,7 +32,11 @@ export async function floorMs(world: SignedInLab): Promise<number> {
  * Connect to connected over the lab's first transport, beside the floor measured in the same
  * round, so that drift of a busy machine touches both.
  */
-export async function connectFigures(world: SignedInLab, link: string): Promise<string[]> {
+export async function connectFigures(
+  world: SignedInLab,
+  link: string,
+  goal: string,
+): Promise<string[]> {
   const { phone } = world;
   const engine: number[] = [];
   const floor: number[] = [];
@@ -60,7 +64,7 @@ export async function connectFigures(world: SignedInLab, link: string): Promise<
   return [
     `connect to connected on ${link} (${mode}): median ${median(engine).toFixed(0)} ms over ${rounds} rounds`,
     `  floor: bare bring-up (interface by hand, first handshake, one HTTP request) + the verification's first wait of ${verificationFirstWaitMs} ms: median ${median(floor).toFixed(0)} ms`,
-    `  ratio (median of per-round ratios): ${ratio.toFixed(2)} x (goal at most 1.3 x)`,
+    `  ratio (median of per-round ratios): ${ratio.toFixed(2)} x (${goal})`,
     `  of which: preparation before the native call ${median(split.prepare)} ms, native connect ${median(split.native)} ms, verification ${median(split.verify)} ms (medians)`,
   ];
 }
