@@ -133,9 +133,13 @@ export class Lab {
       const tentative = await inNamespace(this.phone, "ip", ["-6", "addr", "show", "tentative"]);
       const links = JSON.parse(await inNamespace(this.phone, "ip", ["-j", "link", "show"])) as {
         ifname: string;
+        operstate: string;
         flags: string[];
       }[];
-      const down = links.filter((link) => !link.flags.includes("LOWER_UP"));
+      // A tap says UNKNOWN, not UP, when it carries.
+      const down = links.filter(
+        (link) => link.operstate === "DOWN" || link.flags.includes("NO-CARRIER"),
+      );
       if (tentative.trim() === "" && down.length === 0) return;
       if (waited > 10_000)
         throw new Error(

@@ -45,6 +45,15 @@ class FakeRunner implements CommandRunner {
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     const call: Call = { command, args: [...args], input: options.input ?? "" };
     this.calls.push(call);
+    // Like a program reading its input to the end, the answer comes once the input is closed.
+    if (options.followingInput !== undefined)
+      return options.followingInput.then(
+        (more) => {
+          call.input += more;
+          return { stdout: "", stderr: "" };
+        },
+        () => ({ stdout: "", stderr: "" }),
+      );
     const line = args.join(" ");
     const answer = (stdout: unknown) =>
       Promise.resolve({
@@ -155,7 +164,7 @@ describe("connect", () => {
     expect(batch).toContain("rule add from 192.168.77.2/32 lookup main priority 31701");
     expect(batch).toContain("rule add lookup 51888 priority 31710");
     // The shorter form of the same table: the whole space through the tunnel, the rest thrown.
-    expect(batch).toContain("route add throw 224.0.0.0/3 table 51888");
+    expect(batch).toContain("route replace throw 224.0.0.0/3 table 51888");
     expect(batch).toContain("route add 0.0.0.0/0 dev dadowgt1 table 51888");
     expect(batch).not.toContain("route add 0.0.0.0/1");
   });

@@ -19,6 +19,7 @@ import { isOwnInterface, ownership } from "./ownership";
 import { startClientRelay, type ClientRelay } from "./relay";
 import {
   findLeftovers,
+  openBatch,
   removeLeftovers,
   routingLines,
   runBatch,
@@ -239,8 +240,10 @@ export class LinuxTunnel implements MethodChannel {
 
     // Everything that does not need the interface up runs while wireguard-go starts; the daemon
     // is configured as soon as its socket and its peer are known.
-    // The throw routes take longest and go first.
-    const thrown = this.installThrownRoutes(spec);
+    // The IPv4 batch starts first with the throw routes, which take longest, and gets the
+    // interface's lines once they are known.
+    const thrown = thrownRouteLines(spec.allowedIPs);
+    const batch4 = openBatch(this.runner, 4, thrown[4]);
     const { transport } = spec;
     const host = this.address(spec.endpoint.host);
     const relay =
@@ -264,12 +267,16 @@ export class LinuxTunnel implements MethodChannel {
       underlyingPaths(this.runner),
       relay,
       configured,
-      thrown,
+      runBatch(this.runner, 6, thrown[6], { force: false }),
     ]);
     const [hostResult, underlyingResult, relayResult] = settled;
     // A relay that came up beside a failed step must not outlive the attempt.
     if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
-    for (const result of settled) if (result.status === "rejected") throw result.reason as Error;
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed !== undefined) {
+      await batch4.abandon();
+      throw failed.reason as Error;
+    }
     const endpointHost = (hostResult as PromiseFulfilledResult<string>).value;
     const underlying = (underlyingResult as PromiseFulfilledResult<UnderlyingPath[]>).value;
     const relayHost = (relayResult as PromiseFulfilledResult<{ host: string } | null>).value?.host;
@@ -286,12 +293,11 @@ export class LinuxTunnel implements MethodChannel {
       spec.addresses
         .filter((cidr) => cidr.family === family)
         .map((cidr) => `address add ${formatCidr(cidr)} dev ${this.interfaceName}`);
-    await runBatch(
-      this.runner,
-      4,
-      [...addresses(4), `link set dev ${this.interfaceName} mtu ${spec.mtu} up`, ...lines[4]],
-      { force: false },
-    );
+    await batch4.finish([
+      ...addresses(4),
+      `link set dev ${this.interfaceName} mtu ${spec.mtu} up`,
+      ...lines[4],
+    ]);
     await runBatch(this.runner, 6, [...addresses(6), ...lines[6]], { force: false });
     if (this.dns !== null) {
       await this.dns.apply(spec.dns);
@@ -325,17 +331,6 @@ export class LinuxTunnel implements MethodChannel {
 
   private get controlSocket(): string {
     return `${this.socketDir}/${this.interfaceName}.sock`;
-  }
-
-  /** Both families' batches run side by side; both have ended when this settles. */
-  private async installThrownRoutes(spec: TunnelSpec): Promise<void> {
-    const lines = thrownRouteLines(spec.allowedIPs);
-    const results = await Promise.allSettled(
-      ([4, 6] as const).map((family) =>
-        runBatch(this.runner, family, lines[family], { force: false }),
-      ),
-    );
-    for (const result of results) if (result.status === "rejected") throw result.reason as Error;
   }
 
   /** Everything of the running tunnel goes, in the reverse order of its making. */
