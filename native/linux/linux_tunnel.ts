@@ -96,8 +96,8 @@ export class LinuxTunnelLog implements EventChannel {
 
 /**
  * The tunnel channel on Linux: a userspace WireGuard interface (wireguard-go) configured over
- * its control socket, policy routing of ours through `ip`, and relays for the TCP and WebSocket transports. Calls
- * that change the network run one after another.
+ * its control socket, policy routing of ours through `ip`, and relays for the TCP and WebSocket
+ * transports. Calls that change the network run one after another.
  */
 export class LinuxTunnel implements MethodChannel {
   readonly log = new LinuxTunnelLog();
@@ -238,10 +238,9 @@ export class LinuxTunnel implements MethodChannel {
     });
     daemon.once("error", () => (tunnel.exited = true));
 
-    // Everything that does not need the interface up runs while wireguard-go starts; the daemon
-    // is configured as soon as its socket and its peer are known.
-    // The IPv4 batch starts first with the throw routes, which take longest, and gets the
-    // interface's lines once they are known.
+    // Everything that does not need the interface up runs while wireguard-go starts. The IPv4
+    // batch starts first with the throw routes, which take longest, and gets the interface's
+    // lines once they are known; the daemon is configured as soon as its socket and peer are.
     const thrown = thrownRouteLines(spec.allowedIPs);
     const batch4 = openBatch(this.runner, 4, thrown[4]);
     const { transport } = spec;
