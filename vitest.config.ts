@@ -6,6 +6,7 @@ const sources = [
   "test/**/*.test.ts",
   "scripts/**/*.test.ts",
   "native/**/*.test.ts",
+  "bench/**/*.test.ts",
 ];
 const integration = [
   "src/**/*.int.test.ts",

@@ -1,6 +1,6 @@
-import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, openSync, closeSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processRunner, withSecretFile } from "../native/linux/commands";
@@ -26,6 +26,23 @@ export interface LabOptions {
   configExtras?: Record<string, Record<string, unknown>>;
   /** False leaves the phone's network without IPv6, as many are. */
   phoneIpv6?: boolean;
+  /** The phone's link delays every frame this long each way, as a slow mobile network does. */
+  phoneDelay?: LinkDelay;
+}
+
+export interface LinkDelay {
+  ms: number;
+  /** Each frame's delay lies within ms ± jitterMs. */
+  jitterMs: number;
+}
+
+/** What runs a delayed link: the processes this lab started, and the folder of their sockets. */
+interface DelayedLink {
+  folder: string;
+  switchPid: number | null;
+  /** The process group of the delay filter's shell, its pipe and the filter itself. */
+  filterGroup: number | null;
+  routerSide: string;
 }
 
 interface ServerWireGuard {
@@ -41,7 +58,20 @@ function nft(namespace: string, script: string): Promise<string> {
 }
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  for (let waited = 0; !condition(); waited += 20) {
+  await waitForAsync(() => Promise.resolve(condition()), what, timeoutMs);
+}
+
+async function pidIn(path: string): Promise<number | null> {
+  const pid = Number((await readFile(path, "utf8").catch(() => "")).trim());
+  return Number.isSafeInteger(pid) && pid > 1 ? pid : null;
+}
+
+async function waitForAsync(
+  condition: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 5_000,
+): Promise<void> {
+  for (let waited = 0; !(await condition()); waited += 20) {
     if (waited > timeoutMs) throw new Error(`Lab: gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -61,6 +91,7 @@ export class Lab {
   readonly dataRoot = join(tmpdir(), `dadorov-${this.prefix}`);
   web: Agent | null = null;
   phoneAgent: Agent | null = null;
+  private readonly delayedLinks: DelayedLink[] = [];
 
   private constructor() {}
 
@@ -69,7 +100,7 @@ export class Lab {
     const lab = new Lab();
     try {
       await mkdir(lab.dataRoot, { mode: 0o700 });
-      await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true);
+      await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true, options.phoneDelay);
       await lab.startWeb(options.configExtras ?? {});
       for (const server of lab.servers) await lab.startServer(server);
       await lab.settled();
@@ -96,13 +127,27 @@ export class Lab {
     await inNamespace(name, "ip", ["link", "set", "lo", "up"]);
   }
 
-  /** Resolves once no address of the phone is tentative, so its network can be compared. */
+  /**
+   * Resolves once every link of the phone has its carrier (its link-local address comes only
+   * then) and no address is tentative, so its network can be compared.
+   */
   async settled(): Promise<void> {
     for (let waited = 0; ; waited += 20) {
       const tentative = await inNamespace(this.phone, "ip", ["-6", "addr", "show", "tentative"]);
-      if (tentative.trim() === "") return;
+      const links = JSON.parse(await inNamespace(this.phone, "ip", ["-j", "link", "show"])) as {
+        ifname: string;
+        operstate: string;
+        flags: string[];
+      }[];
+      // A tap says UNKNOWN, not UP, when it carries.
+      const down = links.filter(
+        (link) => link.operstate === "DOWN" || link.flags.includes("NO-CARRIER"),
+      );
+      if (tentative.trim() === "" && down.length === 0) return;
       if (waited > 10_000)
-        throw new Error(`Lab: the phone's addresses stay tentative:\n${tentative}`);
+        throw new Error(
+          `Lab: the phone's network does not settle:\n${tentative}${down.map((link) => link.ifname).join(" ")}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -117,21 +162,24 @@ export class Lab {
     routerAddress6: string,
     prefix: number,
     withIpv6 = true,
+    delay: LinkDelay | null = null,
   ): Promise<void> {
-    await run("ip", [
-      "-n",
-      this.router,
-      "link",
-      "add",
-      routerSide,
-      "type",
-      "veth",
-      "peer",
-      "name",
-      device,
-      "netns",
-      namespace,
-    ]);
+    if (delay === null)
+      await run("ip", [
+        "-n",
+        this.router,
+        "link",
+        "add",
+        routerSide,
+        "type",
+        "veth",
+        "peer",
+        "name",
+        device,
+        "netns",
+        namespace,
+      ]);
+    else await this.delayedLink(namespace, routerSide, device, delay);
     const batch = (ns: string, family: "-4" | "-6", lines: string[]) =>
       run("ip", ["-n", ns, family, "-batch", "-"], { input: `${lines.join("\n")}\n` });
     await batch(this.router, "-4", [
@@ -151,7 +199,95 @@ export class Lab {
     ]);
   }
 
-  private async buildNetwork(serverCount: number, phoneIpv6: boolean): Promise<void> {
+  /**
+   * A link through a hub and a delay filter instead of a veth pair (the kernel has no netem):
+   * the hub's tap is the router's side, the filter's tap the other namespace's device.
+   */
+  private async delayedLink(
+    namespace: string,
+    routerSide: string,
+    device: string,
+    delay: LinkDelay,
+  ): Promise<void> {
+    const folder = await mkdtemp(join(tmpdir(), `dadorov-lab-${this.runId}-vde-`));
+    const link: DelayedLink = { folder, switchPid: null, filterGroup: null, routerSide };
+    this.delayedLinks.push(link);
+    const hub = join(folder, "hub");
+    await inNamespace(this.router, "vde_switch", [
+      "--daemon",
+      "--hub",
+      "--tap",
+      routerSide,
+      "--sock",
+      hub,
+      "--pidfile",
+      join(folder, "hub.pid"),
+    ]);
+    // The daemon writes its id once it has left its parent.
+    await waitForAsync(
+      async () => (link.switchPid = await pidIn(join(folder, "hub.pid"))) !== null,
+      "the hub's id",
+    );
+    // The filter reads commands from its input, so an endless pipe keeps it running; the shell
+    // leads a session of its own, whose group ends the three together.
+    const log = openSync(join(folder, "filter.log"), "a");
+    try {
+      const started = spawn(
+        "ip",
+        [
+          "netns",
+          "exec",
+          namespace,
+          "setsid",
+          "-f",
+          "sh",
+          "-c",
+          'echo $$ > "$0"; sleep infinity | wirefilter -v "$1" -d "$2"',
+          join(folder, "filter.pid"),
+          `${hub}:tap://${device}`,
+          `${delay.ms}+${delay.jitterMs}`,
+        ],
+        { stdio: ["ignore", log, log] },
+      );
+      await new Promise((resolve, reject) => {
+        started.once("error", reject);
+        started.once("exit", resolve);
+      });
+    } finally {
+      closeSync(log);
+    }
+    await waitForAsync(
+      async () =>
+        (link.filterGroup = await pidIn(join(folder, "filter.pid"))) !== null &&
+        (await inNamespace(namespace, "ip", ["-br", "link", "show"])).includes(`${device} `),
+      `the delayed link's ${device}`,
+    );
+  }
+
+  /** Ends the processes of the delayed links by their ids, then removes their taps and sockets. */
+  private async removeDelayedLinks(): Promise<void> {
+    for (const link of this.delayedLinks.splice(0)) {
+      for (const [id, group] of [
+        [link.filterGroup, true],
+        [link.switchPid, false],
+      ] as const) {
+        if (id === null) continue;
+        try {
+          process.kill(group ? -id : id, "SIGTERM");
+        } catch {
+          // Already gone.
+        }
+      }
+      await run("ip", ["-n", this.router, "link", "del", link.routerSide]).catch(() => undefined);
+      await rm(link.folder, { recursive: true, force: true });
+    }
+  }
+
+  private async buildNetwork(
+    serverCount: number,
+    phoneIpv6: boolean,
+    phoneDelay: LinkDelay | undefined,
+  ): Promise<void> {
     await this.namespace(this.router);
     await inNamespace(this.router, "sysctl", [
       "-q",
@@ -171,6 +307,7 @@ export class Lab {
       phoneLan6.router,
       phoneLan.prefix,
       phoneIpv6,
+      phoneDelay ?? null,
     );
     await this.namespace(this.webHost);
     await this.link(
@@ -375,6 +512,22 @@ export class Lab {
     ]);
   }
 
+  /** Kills the phone's tunnel process (the component's wireguard-go), found by its arguments. */
+  async killTunnel(): Promise<number> {
+    const pids = (await run("ip", ["netns", "pids", this.phone]))
+      .split("\n")
+      .map(Number)
+      .filter((pid) => pid > 1);
+    let killed = 0;
+    for (const pid of pids) {
+      const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+      if (!args[0]?.endsWith("wireguard-go") || !args.includes(this.tunnelInterface)) continue;
+      process.kill(pid, "SIGKILL");
+      killed += 1;
+    }
+    return killed;
+  }
+
   killServer(server: LabServer): void {
     server.daemon?.kill("SIGKILL");
     server.daemon = null;
@@ -431,6 +584,7 @@ export class Lab {
     await this.phoneAgent?.stop().catch(() => undefined);
     for (const server of this.servers) this.killServer(server);
     await this.web?.stop().catch(() => undefined);
+    await this.removeDelayedLinks();
     for (const name of [
       this.phone,
       this.webHost,

@@ -2,9 +2,9 @@
 // component, steered by the lab through its standard input.
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { existsSync } from "node:fs";
 import { LinuxTunnel } from "../../native/linux";
-import { processRunner, withSecretFile } from "../../native/linux/commands";
+import { processRunner } from "../../native/linux/commands";
+import { awaitControlSocket, setDevice } from "../../native/linux/wireguard_control";
 import { createNodeBindings } from "../../src/adapters/node";
 import { labLookup } from "../lab_lookup";
 import { installBindings } from "../../src/ports";
@@ -27,6 +27,7 @@ async function bareFloor(interfaceName: string, url: string): Promise<number> {
   const config = session().vpnConfig;
   if (config === null) throw new Error("No configuration to build the floor from");
   const web = new URL(url).hostname;
+  const socketPath = `/var/run/wireguard/${interfaceName}.sock`;
   const started = performance.now();
   const daemon = processRunner.daemon(
     "wireguard-go",
@@ -34,21 +35,19 @@ async function bareFloor(interfaceName: string, url: string): Promise<number> {
     { WG_PROCESS_FOREGROUND: "1" },
     () => undefined,
   );
+  const ended = new Promise((resolve) => daemon.once("exit", resolve));
   try {
-    while (!existsSync(`/var/run/wireguard/${interfaceName}.sock`))
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    const wgText = [
-      "[Interface]",
-      `PrivateKey = ${config.clientPrivateKey}`,
-      "[Peer]",
-      `PublicKey = ${config.serverPublicKey}`,
-      `Endpoint = ${config.serverIp}:${config.serverPort}`,
-      `AllowedIPs = ${web}/32`,
-      "",
-    ].join("\n");
-    await withSecretFile(wgText, (path) =>
-      processRunner.run("wg", ["setconf", interfaceName, path]),
-    );
+    await awaitControlSocket(socketPath, { ended, timeoutMs: 3_000 });
+    await setDevice(socketPath, {
+      privateKey: config.clientPrivateKey,
+      fwmark: 0,
+      peer: {
+        publicKey: config.serverPublicKey,
+        endpoint: `${config.serverIp}:${config.serverPort}`,
+        allowedIPs: [{ address: web, prefix: 32, family: 4 }],
+        keepaliveSeconds: 0,
+      },
+    });
     await processRunner.run("ip", ["-batch", "-"], {
       input: [
         `address add ${config.clientIp} dev ${interfaceName}`,
@@ -63,6 +62,7 @@ async function bareFloor(interfaceName: string, url: string): Promise<number> {
   } finally {
     await processRunner.run("ip", ["link", "del", interfaceName]).catch(() => undefined);
     daemon.kill("SIGTERM");
+    await ended;
   }
 }
 

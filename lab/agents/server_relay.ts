@@ -3,12 +3,25 @@
 import { createSocket } from "node:dgram";
 import { createServer, type Server } from "node:net";
 import { WebSocketServer } from "ws";
-import { FrameReader, frameWriter, relaySocketBufferBytes } from "../../native/linux/framing";
+import {
+  FrameReader,
+  frameWriter,
+  pacedUdp,
+  relaySocketBufferBytes,
+  type Pausable,
+} from "../../native/linux/framing";
 import { serveRpc } from "../rpc";
 
 const servers: (Server | WebSocketServer)[] = [];
 
-function udpTowards(port: number, onDatagram: (datagram: Buffer) => void) {
+/** Datagrams that wait for the UDP socket's connect; the connection's first burst fits. */
+const maxQueuedBeforeConnect = 256;
+
+/**
+ * The connection's UDP socket towards WireGuard. While the socket's queue is long the connection
+ * is not read, so neither side's buffers grow without bound.
+ */
+function udpTowards(port: number, connection: Pausable, onDatagram: (datagram: Buffer) => void) {
   const socket = createSocket({
     type: "udp4",
     recvBufferSize: relaySocketBufferBytes,
@@ -19,13 +32,20 @@ function udpTowards(port: number, onDatagram: (datagram: Buffer) => void) {
   socket.connect(port, "127.0.0.1");
   let connected = false;
   const queued: Buffer[] = [];
+  const pace = pacedUdp(() => (connected ? socket.getSendQueueSize() : 0), connection);
+  const send = (datagram: Buffer) => {
+    socket.send(datagram, () => pace.done());
+    pace.sent();
+  };
   socket.once("connect", () => {
     connected = true;
-    for (const datagram of queued.splice(0)) socket.send(datagram);
+    for (const datagram of queued.splice(0)) send(datagram);
   });
   return {
-    send: (datagram: Buffer) =>
-      connected ? socket.send(datagram) : queued.push(Buffer.from(datagram)),
+    send: (datagram: Buffer) => {
+      if (connected) send(datagram);
+      else if (queued.length < maxQueuedBeforeConnect) queued.push(Buffer.from(datagram));
+    },
     close: () => socket.close(),
   };
 }
@@ -33,10 +53,11 @@ function udpTowards(port: number, onDatagram: (datagram: Buffer) => void) {
 function listenTcp(port: number, wireguardPort: number): Promise<void> {
   const server = createServer((connection) => {
     connection.setNoDelay(true);
-    const udp = udpTowards(
-      wireguardPort,
-      frameWriter((chunk) => connection.write(chunk)),
+    const writer = frameWriter(
+      (chunk) => connection.write(chunk),
+      () => connection.writableLength,
     );
+    const udp = udpTowards(wireguardPort, connection, (datagram) => writer.send(datagram));
     const reader = new FrameReader((datagram) => udp.send(datagram));
     connection.on("data", (chunk: Buffer) => reader.push(chunk));
     connection.on("error", () => connection.destroy());
@@ -53,10 +74,11 @@ function listenWs(port: number, path: string, wireguardPort: number): Promise<vo
     );
     servers.push(server);
     server.on("connection", (socket) => {
-      const udp = udpTowards(
-        wireguardPort,
-        frameWriter((chunk) => socket.send(chunk, { binary: true })),
+      const writer = frameWriter(
+        (chunk) => socket.send(chunk, { binary: true }),
+        () => socket.bufferedAmount,
       );
+      const udp = udpTowards(wireguardPort, socket, (datagram) => writer.send(datagram));
       const reader = new FrameReader((datagram) => udp.send(datagram));
       socket.on("message", (data: Buffer, isBinary: boolean) => {
         if (isBinary) reader.push(data);

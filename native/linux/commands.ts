@@ -11,6 +11,11 @@ export interface CommandResult {
 export interface RunOptions {
   /** Written to the command's standard input, which is then closed. */
   input?: string;
+  /**
+   * Written after `input` once it resolves, and only then is the input closed (at once, when it
+   * rejects): the program starts while the rest of its lines are still being made.
+   */
+  followingInput?: Promise<string>;
   timeoutMs?: number;
 }
 
@@ -63,7 +68,15 @@ export const processRunner: CommandRunner = {
       });
       // A command that does not read its input must not fail the write.
       child.stdin.on("error", () => undefined);
-      child.stdin.end(options.input ?? "");
+      if (options.followingInput === undefined) {
+        child.stdin.end(options.input ?? "");
+        return;
+      }
+      child.stdin.write(options.input ?? "");
+      options.followingInput.then(
+        (more) => child.stdin.end(more),
+        () => child.stdin.end(),
+      );
     });
   },
 

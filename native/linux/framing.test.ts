@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
-import { encodeFrame, FrameReader, frameWriter } from "./framing";
+import { encodeFrame, FrameReader, frameWriter, maxStreamBacklogBytes, pacedUdp } from "./framing";
 
 it("gives back every datagram however the stream is cut", () => {
   fc.assert(
@@ -28,13 +28,38 @@ it("refuses a datagram longer than a frame can say", () => {
 
 it("writes the frames of one turn together, in order", async () => {
   const chunks: Buffer[] = [];
-  const send = frameWriter((chunk) => chunks.push(chunk));
+  const writer = frameWriter(
+    (chunk) => chunks.push(chunk),
+    () => 0,
+  );
   const datagrams = [Buffer.from("one"), Buffer.from(""), Buffer.from("three")];
-  for (const datagram of datagrams) send(datagram);
+  for (const datagram of datagrams) writer.send(datagram);
   expect(chunks).toEqual([]);
   await new Promise((resolve) => setImmediate(resolve));
   expect(chunks).toHaveLength(1);
   const received: string[] = [];
   new FrameReader((datagram) => received.push(datagram.toString())).push(chunks[0]!);
   expect(received).toEqual(["one", "", "three"]);
+});
+
+it("stops reading the stream while the UDP queue is past the limit, until it has halved", () => {
+  let queued = 0;
+  const calls: string[] = [];
+  const pace = pacedUdp(() => queued, {
+    pause: () => calls.push("pause"),
+    resume: () => calls.push("resume"),
+  });
+  const steps: [number, "sent" | "done"][] = [
+    [maxStreamBacklogBytes, "sent"],
+    [maxStreamBacklogBytes + 1, "sent"],
+    [maxStreamBacklogBytes + 2, "sent"],
+    [maxStreamBacklogBytes / 2 + 1, "done"],
+    [maxStreamBacklogBytes / 2, "done"],
+    [0, "done"],
+  ];
+  for (const [bytes, event] of steps) {
+    queued = bytes;
+    pace[event]();
+  }
+  expect(calls).toEqual(["pause", "resume"]);
 });

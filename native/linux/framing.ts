@@ -29,23 +29,80 @@ export class FrameReader {
 }
 
 /**
- * Frames datagrams onto a stream, writing all the frames of one turn of the event loop at once:
- * one write per burst instead of one per datagram.
+ * A stream may hold this much unsent before datagrams for it are dropped, as a full link drops
+ * them: WireGuard and the flows inside it cope with loss, while a backlog without bound would
+ * only grow the delay and the memory. About 8 ms at 1 Gbit/s.
  */
-export function frameWriter(write: (chunk: Buffer) => void): (datagram: Uint8Array) => void {
+export const maxStreamBacklogBytes = 1024 * 1024;
+
+export interface FrameSender {
+  send(datagram: Uint8Array): void;
+  /** Datagrams dropped because the stream's backlog was full. */
+  readonly dropped: number;
+}
+
+/**
+ * Frames datagrams onto a stream, writing all the frames of one turn of the event loop at once:
+ * one write per burst instead of one per datagram. `backlog` tells how many bytes the stream
+ * still holds unsent; a datagram that would take it past the limit is dropped.
+ */
+export function frameWriter(write: (chunk: Buffer) => void, backlog: () => number): FrameSender {
   let pending: Buffer[] = [];
+  let pendingBytes = 0;
   let scheduled = false;
+  let dropped = 0;
   const flush = () => {
     scheduled = false;
     const frames = pending;
     pending = [];
-    write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
+    pendingBytes = 0;
+    if (frames.length > 0) write(frames.length === 1 ? frames[0]! : Buffer.concat(frames));
   };
-  return (datagram) => {
-    pending.push(encodeFrame(datagram));
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(flush);
+  return {
+    send(datagram) {
+      if (backlog() + pendingBytes + datagram.length + 2 > maxStreamBacklogBytes) {
+        dropped += 1;
+        return;
+      }
+      const frame = encodeFrame(datagram);
+      pending.push(frame);
+      pendingBytes += frame.length;
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(flush);
+    },
+    get dropped() {
+      return dropped;
+    },
+  };
+}
+
+/** What a stream offers to stop its reading for a while. */
+export interface Pausable {
+  pause(): void;
+  resume(): void;
+}
+
+/**
+ * Datagrams from a stream onto a UDP socket: while the socket's own queue is past the stream
+ * limit, the stream is not read, so the queue stays bounded and the sender feels the stop.
+ */
+export function pacedUdp(
+  queuedBytes: () => number,
+  source: Pausable,
+): { sent(): void; done(): void } {
+  let paused = false;
+  return {
+    sent() {
+      if (paused || queuedBytes() <= maxStreamBacklogBytes) return;
+      paused = true;
+      source.pause();
+    },
+    done() {
+      if (!paused || queuedBytes() > maxStreamBacklogBytes / 2) return;
+      paused = false;
+      source.resume();
+    },
   };
 }
 

@@ -1,10 +1,11 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VpnConfig } from "../../src/models/vpn_config";
+import { FakeWireGuardSocket } from "../../test/kit/fake_wireguard_socket";
 import type { CommandResult, CommandRunner, RunOptions } from "./commands";
 import { LinuxTunnel } from "./linux_tunnel";
 
@@ -26,9 +27,9 @@ interface Call {
   command: string;
   args: string[];
   input: string;
-  /** A configuration file named on the command line, as it was while the command ran. */
-  file?: { text: string; mode: number };
 }
+
+const hex = (base64: string) => Buffer.from(base64, "base64").toString("hex");
 
 /** Answers the few queries the component makes; records everything it is asked to run. */
 class FakeRunner implements CommandRunner {
@@ -36,16 +37,23 @@ class FakeRunner implements CommandRunner {
   readonly daemons: (EventEmitter & { killed: string[] })[] = [];
   rules: { priority: number }[] = [];
   links: string[] = [];
-  dump = "";
+  /** The control socket of the daemon started last; its answers can be scripted. */
+  socket: Promise<FakeWireGuardSocket> | null = null;
 
   constructor(private readonly socketDir: string) {}
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     const call: Call = { command, args: [...args], input: options.input ?? "" };
-    const named = args.find((arg) => arg.endsWith(".conf"));
-    if (named !== undefined)
-      call.file = { text: readFileSync(named, "utf8"), mode: statSync(named).mode & 0o777 };
     this.calls.push(call);
+    // Like a program reading its input to the end, the answer comes once the input is closed.
+    if (options.followingInput !== undefined)
+      return options.followingInput.then(
+        (more) => {
+          call.input += more;
+          return { stdout: "", stderr: "" };
+        },
+        () => ({ stdout: "", stderr: "" }),
+      );
     const line = args.join(" ");
     const answer = (stdout: unknown) =>
       Promise.resolve({
@@ -66,17 +74,17 @@ class FakeRunner implements CommandRunner {
     if (line === "-j -4 rule show") return answer(this.rules);
     if (line === "-j -6 rule show") return answer([]);
     if (line === "-j link show") return answer(this.links.map((ifname) => ({ ifname })));
-    if (command === "wg" && args[0] === "show") return answer(this.dump);
     return answer("");
   }
 
   daemon(_command: string, args: readonly string[]): ChildProcess {
-    writeFileSync(join(this.socketDir, `${args[1]}.sock`), "");
+    const socket = FakeWireGuardSocket.listen(join(this.socketDir, `${args[1]}.sock`));
+    this.socket = socket;
     const child = Object.assign(new EventEmitter(), { killed: [] as string[] });
     Object.assign(child, {
       kill: (signal: string) => {
         child.killed.push(signal);
-        queueMicrotask(() => child.emit("exit", null, signal));
+        void socket.then((fake) => fake.close()).then(() => child.emit("exit", null, signal));
         return true;
       },
     });
@@ -103,28 +111,51 @@ beforeEach(() => {
   tunnel.log.listen((line) => lines.push(String(line)));
 });
 
+afterEach(async () => {
+  await tunnel.invokeMethod("disconnect");
+});
+
+async function controlSocket(): Promise<FakeWireGuardSocket> {
+  if (runner.socket === null) throw new Error("No daemon was started");
+  return runner.socket;
+}
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("connect", () => {
-  it("brings the interface up with the private key only in a 0600 file that is gone afterwards", async () => {
+  it("configures the daemon over its control socket, the private key on no command line or input", async () => {
     expect(await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true })).toBe(true);
-    const setconf = runner.calls.find(
-      (call) => call.command === "wg" && call.args[0] === "setconf",
-    );
-    expect(setconf?.file).toEqual({
-      text: expect.stringContaining(`PrivateKey = ${privateKey}`) as string,
-      mode: 0o600,
-    });
-    expect(existsSync(setconf?.args[2] ?? "")).toBe(false);
-    expect(runner.calls.flatMap((call) => call.args).some((arg) => arg.includes(privateKey))).toBe(
-      false,
-    );
-    expect(runner.calls.some((call) => call.input.includes(privateKey))).toBe(false);
+    const [set, ...more] = (await controlSocket()).requests;
+    expect(more).toEqual([]);
+    expect(set?.split("\n")).toEqual([
+      "set=1",
+      `private_key=${hex(privateKey)}`,
+      "fwmark=55820",
+      "replace_peers=true",
+      `public_key=${hex(publicKey)}`,
+      "endpoint=203.0.113.5:51820",
+      "persistent_keepalive_interval=5",
+      "replace_allowed_ips=true",
+      "allowed_ip=0.0.0.0/1",
+      "allowed_ip=128.0.0.0/1",
+      "",
+      "",
+    ]);
+    expect(runner.calls.every((call) => call.command === "ip")).toBe(true);
+    const passed = runner.calls.flatMap((call) => [...call.args, call.input]).join("\n");
+    expect(passed).not.toContain(privateKey);
+    expect(passed).not.toContain(hex(privateKey));
     expect(await tunnel.invokeMethod("getStatus")).toBe("connected");
   });
 
   it("routes the AllowedIPs through a table of ours behind rules that keep the server and the bypass outside", async () => {
-    await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true });
+    const split = text.replace(
+      "AllowedIPs = 0.0.0.0/1, 128.0.0.0/1",
+      "AllowedIPs = 0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/3",
+    );
+    expect(await tunnel.invokeMethod("connect", { config: split, skipPreCleanup: true })).toBe(
+      true,
+    );
     const batch = runner.calls
       .filter((call) => call.args.includes("-batch"))
       .map((call) => call.input)
@@ -132,8 +163,10 @@ describe("connect", () => {
     expect(batch).toContain("rule add to 203.0.113.5/32 lookup main priority 31700");
     expect(batch).toContain("rule add from 192.168.77.2/32 lookup main priority 31701");
     expect(batch).toContain("rule add lookup 51888 priority 31710");
-    expect(batch).toContain("route add 0.0.0.0/1 dev dadowgt1 table 51888");
-    expect(batch).toContain("route add 128.0.0.0/1 dev dadowgt1 table 51888");
+    // The shorter form of the same table: the whole space through the tunnel, the rest thrown.
+    expect(batch).toContain("route replace throw 224.0.0.0/3 table 51888");
+    expect(batch).toContain("route add 0.0.0.0/0 dev dadowgt1 table 51888");
+    expect(batch).not.toContain("route add 0.0.0.0/1");
   });
 
   it("refuses a bad text with a log line and runs nothing", async () => {
@@ -146,18 +179,37 @@ describe("connect", () => {
     ]);
   });
 
-  it("undoes what it made when a step fails", async () => {
-    const failing = runner.run.bind(runner);
-    runner.run = (command, args, options) =>
-      command === "wg" && args[0] === "setconf"
-        ? Promise.reject(new Error("wg refused"))
-        : failing(command, args, options);
+  it("undoes what it made when the daemon refuses the configuration", async () => {
+    const started = runner.daemon.bind(runner);
+    runner.daemon = (...args) => {
+      const child = started(...args);
+      void runner.socket?.then((fake) => (fake.errno = 22));
+      return child;
+    };
     expect(await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true })).toBe(
       false,
     );
     expect(runner.daemons[0]?.killed).toEqual(["SIGTERM"]);
+    expect(runner.everything()).toContain("route flush table 51888");
     expect(runner.everything()).toContain("link del dev dadowgt1");
     expect(await tunnel.invokeMethod("getStatus")).toBe("disconnected");
+    await flush();
+    expect(lines.at(-2)).toMatch(/^✗ Tunnel setup failed \(UDP 203\.0\.113\.5:51820\): .*errno=22/);
+  });
+
+  it("fails at once when the daemon ends before its control socket appears", async () => {
+    runner.daemon = () => {
+      const child = new EventEmitter();
+      queueMicrotask(() => child.emit("exit", 1, null));
+      return child as unknown as ChildProcess;
+    };
+    expect(await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true })).toBe(
+      false,
+    );
+    await flush();
+    expect(lines).toContainEqual(
+      expect.stringContaining("wireguard-go ended before the interface was up"),
+    );
   });
 });
 
@@ -167,12 +219,22 @@ describe("a running tunnel", () => {
     runner.calls.length = 0;
   });
 
-  it("reads its statistics from the peer line of the dump, never from the interface line", async () => {
-    runner.dump = [
-      `${privateKey}\tpub\t51820\t0xda0c`,
-      `${publicKey}\t(none)\t203.0.113.5:51820\t0.0.0.0/1\t1766200000\t4096\t2048\t5`,
-      "",
-    ].join("\n");
+  it("reads its statistics from its own peer's lines, never from the interface's", async () => {
+    (await controlSocket()).getLines = [
+      `private_key=${hex(privateKey)}`,
+      "listen_port=51820",
+      "rx_bytes=1",
+      `public_key=${hex(privateKey)}`,
+      "rx_bytes=9",
+      "last_handshake_time_sec=9",
+      `public_key=${hex(publicKey)}`,
+      "endpoint=203.0.113.5:51820",
+      "last_handshake_time_sec=1766200000",
+      "last_handshake_time_nsec=5",
+      "tx_bytes=2048",
+      "rx_bytes=4096",
+      "allowed_ip=0.0.0.0/1",
+    ];
     expect(await tunnel.invokeMethod("getStats")).toEqual({
       bytesIn: 4096,
       bytesOut: 2048,
@@ -182,14 +244,9 @@ describe("a running tunnel", () => {
 
   it("moves its peer to another port of the same server", async () => {
     expect(await tunnel.invokeMethod("updateEndpointPort", { port: 443 })).toBe(true);
-    expect(runner.calls.at(-1)?.args).toEqual([
-      "set",
-      "dadowgt1",
-      "peer",
-      publicKey,
-      "endpoint",
-      "203.0.113.5:443",
-    ]);
+    expect((await controlSocket()).requests.at(-1)).toBe(
+      `set=1\npublic_key=${hex(publicKey)}\nendpoint=203.0.113.5:443\n\n`,
+    );
     await expect(tunnel.invokeMethod("updateEndpointPort", { port: 70_000 })).rejects.toThrow(
       RangeError,
     );

@@ -1,5 +1,4 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import {
   MissingPluginError,
@@ -15,20 +14,23 @@ import {
   type VpnMethod,
 } from "../../src/services/vpn_channel";
 import { sendBypass } from "./bypass";
-import { processRunner, withSecretFile, type CommandRunner } from "./commands";
+import { processRunner, type CommandRunner } from "./commands";
 import { isOwnInterface, ownership } from "./ownership";
 import { startClientRelay, type ClientRelay } from "./relay";
 import {
   findLeftovers,
+  openBatch,
   removeLeftovers,
   routingLines,
   runBatch,
+  thrownRouteLines,
   underlyingPaths,
   undoLines,
   type Family,
   type UnderlyingPath,
 } from "./routing";
 import { TunnelDns } from "./tunnel_dns";
+import { awaitControlSocket, readPeerStats, setDevice, setPeerEndpoint } from "./wireguard_control";
 import { formatCidr, parseTunnelText, type TunnelSpec } from "./wireguard_text";
 
 export interface LinuxTunnelOptions {
@@ -48,6 +50,8 @@ interface ActiveTunnel {
   spec: TunnelSpec;
   daemon: ChildProcess;
   exited: boolean;
+  /** Settles when the daemon has exited or could not be started. */
+  ended: Promise<void>;
   relay: ClientRelay | null;
   /** The peer's address as WireGuard sees it (the relay's local port in TCP and WS modes). */
   peerHost: string;
@@ -75,22 +79,6 @@ function describe(spec: TunnelSpec): string {
   return transport.kind === "tcp" ? `TCP ${target}` : `WS ${target}${transport.path}`;
 }
 
-/** WireGuard's own configuration: only what `wg setconf` reads, private key included. */
-function wgConfigText(spec: TunnelSpec, peer: string): string {
-  return [
-    "[Interface]",
-    `PrivateKey = ${spec.privateKey}`,
-    `FwMark = ${ownership.fwmark}`,
-    "",
-    "[Peer]",
-    `PublicKey = ${spec.publicKey}`,
-    `Endpoint = ${peer}`,
-    `AllowedIPs = ${spec.allowedIPs.map(formatCidr).join(", ")}`,
-    `PersistentKeepalive = ${spec.keepaliveSeconds}`,
-    "",
-  ].join("\n");
-}
-
 /** The log stream of the component: its own lines, delivered after the current step. */
 export class LinuxTunnelLog implements EventChannel {
   private readonly listeners = new Set<(line: string) => void>();
@@ -107,9 +95,9 @@ export class LinuxTunnelLog implements EventChannel {
 }
 
 /**
- * The tunnel channel on Linux: a userspace WireGuard interface (wireguard-go) configured with
- * `wg` and `ip`, policy routing of ours, and relays for the TCP and WebSocket transports. Calls
- * that change the network run one after another.
+ * The tunnel channel on Linux: a userspace WireGuard interface (wireguard-go) configured over
+ * its control socket, policy routing of ours through `ip`, and relays for the TCP and WebSocket
+ * transports. Calls that change the network run one after another.
  */
 export class LinuxTunnel implements MethodChannel {
   readonly log = new LinuxTunnelLog();
@@ -232,9 +220,14 @@ export class LinuxTunnel implements MethodChannel {
       spec,
       daemon,
       exited: false,
+      ended: new Promise((resolve) => {
+        daemon.once("exit", () => resolve());
+        daemon.once("error", () => resolve());
+      }),
       relay: null,
       peerHost: "",
-      undo: { 4: [], 6: [] },
+      // The table is flushed on the way back from the first step on: its throw routes go in early.
+      undo: undoLines({ 4: [], 6: [] }),
       underlying: [],
       dnsApplied: false,
     };
@@ -245,54 +238,65 @@ export class LinuxTunnel implements MethodChannel {
     });
     daemon.once("error", () => (tunnel.exited = true));
 
-    // Everything that does not depend on the interface runs while wireguard-go starts.
+    // Everything that does not need the interface up runs while wireguard-go starts. The IPv4
+    // batch starts first with the throw routes, which take longest, and gets the interface's
+    // lines once they are known; the daemon is configured as soon as its socket and peer are.
+    const thrown = thrownRouteLines(spec.allowedIPs);
+    const batch4 = openBatch(this.runner, 4, thrown[4]);
     const { transport } = spec;
-    const settled = await Promise.allSettled([
-      this.address(spec.endpoint.host),
-      underlyingPaths(this.runner),
+    const host = this.address(spec.endpoint.host);
+    const relay =
       transport.kind === "udp"
         ? Promise.resolve(null)
-        : this.address(transport.host).then((host) =>
-            startClientRelay({ ...transport, host }, (line) => this.log.emit(line)).then(
-              (started) => ({ started, host }),
+        : this.address(transport.host).then((relayHost) =>
+            startClientRelay({ ...transport, host: relayHost }, (line) => this.log.emit(line)).then(
+              (started) => ({ started, host: relayHost }),
             ),
-          ),
-      this.waitForDaemon(tunnel),
+          );
+    const configured = Promise.all([
+      host,
+      relay,
+      awaitControlSocket(this.controlSocket, {
+        ended: tunnel.ended,
+        timeoutMs: daemonReadyTimeoutMs,
+      }),
+    ]).then(([endpointHost, started]) => this.configureDaemon(tunnel, endpointHost, started));
+    const settled = await Promise.allSettled([
+      host,
+      underlyingPaths(this.runner),
+      relay,
+      configured,
+      runBatch(this.runner, 6, thrown[6], { force: false }),
     ]);
-    const [hostResult, underlyingResult, relayResult, daemonResult] = settled;
+    const [hostResult, underlyingResult, relayResult] = settled;
     // A relay that came up beside a failed step must not outlive the attempt.
     if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
-    for (const result of [hostResult, underlyingResult, relayResult, daemonResult])
-      if (result.status === "rejected") throw result.reason as Error;
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed !== undefined) {
+      await batch4.abandon();
+      throw failed.reason as Error;
+    }
     const endpointHost = (hostResult as PromiseFulfilledResult<string>).value;
     const underlying = (underlyingResult as PromiseFulfilledResult<UnderlyingPath[]>).value;
-    const relay = (
-      relayResult as PromiseFulfilledResult<{ started: ClientRelay; host: string } | null>
-    ).value;
+    const relayHost = (relayResult as PromiseFulfilledResult<{ host: string } | null>).value?.host;
     tunnel.underlying = underlying;
-    tunnel.peerHost = relay === null ? endpointHost : "127.0.0.1";
-    const peer = endpointText(tunnel.peerHost, relay?.started.localPort ?? spec.endpoint.port);
     const lines = routingLines({
       interfaceName: this.interfaceName,
       allowedIPs: spec.allowedIPs,
-      outsideHosts: [...new Set([endpointHost, ...(relay === null ? [] : [relay.host])])],
+      outsideHosts: [...new Set([endpointHost, ...(relayHost === undefined ? [] : [relayHost])])],
       underlying,
     });
     tunnel.undo = undoLines(lines);
 
-    await withSecretFile(wgConfigText(spec, peer), (path) =>
-      this.runner.run("wg", ["setconf", this.interfaceName, path]),
-    );
     const addresses = (family: Family) =>
       spec.addresses
         .filter((cidr) => cidr.family === family)
         .map((cidr) => `address add ${formatCidr(cidr)} dev ${this.interfaceName}`);
-    await runBatch(
-      this.runner,
-      4,
-      [...addresses(4), `link set dev ${this.interfaceName} mtu ${spec.mtu} up`, ...lines[4]],
-      { force: false },
-    );
+    await batch4.finish([
+      ...addresses(4),
+      `link set dev ${this.interfaceName} mtu ${spec.mtu} up`,
+      ...lines[4],
+    ]);
     await runBatch(this.runner, 6, [...addresses(6), ...lines[6]], { force: false });
     if (this.dns !== null) {
       await this.dns.apply(spec.dns);
@@ -300,17 +304,32 @@ export class LinuxTunnel implements MethodChannel {
     }
   }
 
+  /** The whole device in one request: WireGuard's peer is the server, or the relay's local port. */
+  private async configureDaemon(
+    tunnel: ActiveTunnel,
+    endpointHost: string,
+    relay: { started: ClientRelay } | null,
+  ): Promise<void> {
+    const { spec } = tunnel;
+    tunnel.peerHost = relay === null ? endpointHost : "127.0.0.1";
+    await setDevice(this.controlSocket, {
+      privateKey: spec.privateKey,
+      fwmark: ownership.fwmark,
+      peer: {
+        publicKey: spec.publicKey,
+        endpoint: endpointText(tunnel.peerHost, relay?.started.localPort ?? spec.endpoint.port),
+        allowedIPs: spec.allowedIPs,
+        keepaliveSeconds: spec.keepaliveSeconds,
+      },
+    });
+  }
+
   private async address(host: string): Promise<string> {
     return isIP(host) !== 0 ? host : this.resolveHost(host);
   }
 
-  private async waitForDaemon(tunnel: ActiveTunnel): Promise<void> {
-    const socket = `${this.socketDir}/${this.interfaceName}.sock`;
-    for (let waited = 0; !existsSync(socket); waited += 20) {
-      if (tunnel.exited) throw new Error("wireguard-go ended before the interface was up");
-      if (waited >= daemonReadyTimeoutMs) throw new Error("wireguard-go did not come up in time");
-      await sleep(20);
-    }
+  private get controlSocket(): string {
+    return `${this.socketDir}/${this.interfaceName}.sock`;
   }
 
   /** Everything of the running tunnel goes, in the reverse order of its making. */
@@ -344,32 +363,19 @@ export class LinuxTunnel implements MethodChannel {
     const tunnel = this.active;
     if (tunnel === null || tunnel.exited)
       return { bytesIn: 0, bytesOut: 0, latestHandshakeEpochSeconds: 0 };
-    const { stdout } = await this.runner.run("wg", ["show", this.interfaceName, "dump"]);
-    // The first line describes the interface, private key included: it is never read.
-    const peerLine = stdout
-      .split("\n")
-      .slice(1)
-      .find((line) => line.startsWith(`${tunnel.spec.publicKey}\t`));
-    const fields = peerLine?.split("\t") ?? [];
-    const number = (index: number) => {
-      const value = Number(fields[index]);
-      return Number.isSafeInteger(value) && value >= 0 ? value : 0;
-    };
-    return { bytesIn: number(5), bytesOut: number(6), latestHandshakeEpochSeconds: number(4) };
+    const peer = await readPeerStats(this.controlSocket, tunnel.spec.publicKey);
+    return { bytesIn: 0, bytesOut: 0, latestHandshakeEpochSeconds: 0, ...peer };
   }
 
   private async updateEndpointPort(port: number): Promise<boolean> {
     const tunnel = this.active;
     if (port < 1 || port > 65535) throw new RangeError(`Port ${port} is not between 1 and 65535`);
     if (tunnel === null || tunnel.exited || tunnel.relay !== null) return false;
-    await this.runner.run("wg", [
-      "set",
-      this.interfaceName,
-      "peer",
+    await setPeerEndpoint(
+      this.controlSocket,
       tunnel.spec.publicKey,
-      "endpoint",
       endpointText(tunnel.peerHost, port),
-    ]);
+    );
     this.log.emit(`Peer endpoint port changed to ${port}`);
     return true;
   }

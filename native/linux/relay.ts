@@ -1,7 +1,14 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { connect as tcpConnect, type Socket } from "node:net";
 import WebSocket from "ws";
-import { FrameReader, frameWriter, relaySocketBufferBytes } from "./framing";
+import {
+  FrameReader,
+  frameWriter,
+  pacedUdp,
+  relaySocketBufferBytes,
+  type FrameSender,
+  type Pausable,
+} from "./framing";
 
 /** The target side of a relay: one TCP or WebSocket connection to the server's relay. */
 export type RelayTarget =
@@ -15,11 +22,16 @@ export type RelayTarget =
 export interface ClientRelay {
   readonly localPort: number;
   readonly bytesRelayed: { up: number; down: number };
+  /** WireGuard's datagrams dropped because the connection to the server was full. */
+  readonly droppedUp: number;
+  /** Bytes written towards the server that the connection has not sent yet. */
+  readonly queuedUp: number;
   close(): void;
 }
 
-interface Carrier {
-  send(datagram: Buffer): void;
+interface Carrier extends Pausable {
+  writer: FrameSender;
+  backlog(): number;
   close(): void;
 }
 
@@ -45,8 +57,14 @@ function openTcp(
     socket.once("connect", () => {
       clearTimeout(timer);
       resolve({
-        send: frameWriter((chunk) => socket.write(chunk)),
+        writer: frameWriter(
+          (chunk) => socket.write(chunk),
+          () => socket.writableLength,
+        ),
+        backlog: () => socket.writableLength,
         close: () => socket.destroy(),
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
       });
     });
     socket.on("data", (chunk: Buffer) => reader.push(chunk));
@@ -74,8 +92,14 @@ function openWs(
     const reader = new FrameReader(onDatagram);
     socket.once("open", () =>
       resolve({
-        send: frameWriter((chunk) => socket.send(chunk, { binary: true })),
+        writer: frameWriter(
+          (chunk) => socket.send(chunk, { binary: true }),
+          () => socket.bufferedAmount,
+        ),
+        backlog: () => socket.bufferedAmount,
         close: () => socket.terminate(),
+        pause: () => socket.pause(),
+        resume: () => socket.resume(),
       }),
     );
     socket.on("message", (data: Buffer, isBinary: boolean) => {
@@ -102,10 +126,13 @@ export async function startClientRelay(
   let wireguardPort: number | null = null;
   let closed = false;
   const bytesRelayed = { up: 0, down: 0 };
+  // The carrier is made below; until then nothing arrives to be paced.
+  let pace: ReturnType<typeof pacedUdp> | null = null;
   const deliver = (datagram: Buffer) => {
     if (wireguardPort === null || closed) return;
     bytesRelayed.down += datagram.length;
-    udp.send(datagram, wireguardPort, "127.0.0.1");
+    udp.send(datagram, wireguardPort, "127.0.0.1", () => pace?.done());
+    pace?.sent();
   };
   const onClosed = (reason: string) => {
     if (!closed) log(`⚠️ ${target.kind.toUpperCase()} relay to the server lost: ${reason}`);
@@ -115,6 +142,7 @@ export async function startClientRelay(
     target.kind === "tcp"
       ? await openTcp(target, deliver, onClosed)
       : await openWs(target, deliver, onClosed);
+  pace = pacedUdp(() => udp.getSendQueueSize(), carrier);
   await new Promise<void>((resolve, reject) => {
     udp.once("error", reject);
     udp.bind(0, "127.0.0.1", () => resolve());
@@ -124,11 +152,17 @@ export async function startClientRelay(
     if (sender.address !== "127.0.0.1") return;
     wireguardPort = sender.port;
     bytesRelayed.up += datagram.length;
-    if (!closed) carrier.send(datagram);
+    if (!closed) carrier.writer.send(datagram);
   });
   return {
     localPort: udp.address().port,
     bytesRelayed,
+    get droppedUp() {
+      return carrier.writer.dropped;
+    },
+    get queuedUp() {
+      return carrier.backlog();
+    },
     close() {
       closed = true;
       carrier.close();

@@ -1,6 +1,7 @@
 import { isIPv4 } from "node:net";
 import type { CommandRunner } from "./commands";
 import { isOwnInterface, isOwnPriority, ownership, rulePriority } from "./ownership";
+import { tableCover } from "./route_cover";
 import { formatCidr, type Cidr } from "./wireguard_text";
 
 export type Family = 4 | 6;
@@ -100,12 +101,28 @@ export function routingLines(plan: RoutingPlan): Record<Family, string[]> {
       `rule add fwmark ${ownership.fwmark} lookup main priority ${rulePriority.marked}`,
       `rule add lookup ${ownership.routeTable} priority ${rulePriority.tunnel}`,
     );
-    for (const cidr of routes)
-      lines[family].push(
-        `route add ${formatCidr(cidr)} dev ${plan.interfaceName} table ${ownership.routeTable}`,
-      );
+    lines[family].push(...deviceRouteLines(plan.interfaceName, plan.allowedIPs, family));
   }
   return lines;
+}
+
+function deviceRouteLines(interfaceName: string, allowedIPs: Cidr[], family: Family): string[] {
+  return tableCover(allowedIPs, family).viaDevice.map(
+    (cidr) => `route add ${formatCidr(cidr)} dev ${interfaceName} table ${ownership.routeTable}`,
+  );
+}
+
+/**
+ * The throw routes of the tunnel's table per family. They name no device and stay inert until
+ * the rule towards the table exists, so they go in while the interface is still being made; a
+ * throw route of an earlier tunnel in their way is taken over rather than failing the connect.
+ */
+export function thrownRouteLines(allowedIPs: Cidr[]): Record<Family, string[]> {
+  const lines = (family: Family) =>
+    tableCover(allowedIPs, family).thrown.map(
+      (cidr) => `route replace throw ${formatCidr(cidr)} table ${ownership.routeTable}`,
+    );
+  return { 4: lines(4), 6: lines(6) };
 }
 
 /** The same lines undone, rules first; the routes leave with the interface or the flush. */
@@ -128,6 +145,39 @@ export async function runBatch(
   if (lines.length === 0) return;
   const args = [`-${family}`, ...(options.force ? ["-force"] : []), "-batch", "-"];
   await runner.run("ip", args, { input: `${lines.join("\n")}\n` });
+}
+
+/**
+ * An `ip -batch` that starts now with the lines at hand and takes the rest once they are made,
+ * so that starting the program and the early lines run beside whatever the rest waits for.
+ */
+export function openBatch(
+  runner: CommandRunner,
+  family: Family,
+  first: string[],
+): { finish(rest: string[]): Promise<void>; abandon(): Promise<void> } {
+  let release: (rest: string) => void = () => undefined;
+  let refuse: () => void = () => undefined;
+  const followingInput = new Promise<string>((resolve, reject) => {
+    release = resolve;
+    refuse = () => reject(new Error("abandoned"));
+  });
+  const text = (lines: string[]) => lines.map((line) => `${line}\n`).join("");
+  const done = runner.run("ip", [`-${family}`, "-batch", "-"], {
+    input: text(first),
+    followingInput,
+  });
+  return {
+    async finish(rest) {
+      release(text(rest));
+      await done;
+    },
+    // Once this settles the program has ended: nothing it was given can land afterwards.
+    async abandon() {
+      refuse();
+      await done.catch(() => undefined);
+    },
+  };
 }
 
 export interface Leftovers {
