@@ -218,6 +218,13 @@ export class TunnelDouble {
     await sleep(100);
     this.setState(VpnState.disconnected);
   }
+
+  /** As the engine's exit: the native side stops the tunnel, and the state says so. */
+  async exit(): Promise<boolean> {
+    await sleep(100);
+    if (this.engine.state !== VpnState.disconnected) this.setState(VpnState.disconnected);
+    return true;
+  }
 }
 
 export interface EngineSpies {
@@ -318,7 +325,7 @@ export function setUpProviderWorld(): () => ProviderWorld {
         .mockImplementation(() => later(() => undefined)),
       disconnectAndExit: vi
         .spyOn(engine, "disconnectAndExit")
-        .mockImplementation(() => later(() => true)),
+        .mockImplementation(() => tunnel.exit()),
       refreshAuthToken,
     };
     let notifications = 0;

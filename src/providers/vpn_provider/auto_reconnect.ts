@@ -18,7 +18,7 @@ export class AutoReconnect {
     const { st, engine } = this.ctx;
     const previous = st.state;
     st.state = next;
-    if (!engine.isRecovering) {
+    if (!engine.isRecovering && !st._heldByExit) {
       const attemptFailed =
         (previous === VpnState.verifying || previous === VpnState.connecting) &&
         next === VpnState.error;
@@ -36,7 +36,7 @@ export class AutoReconnect {
   onNetwork(restored: boolean): void {
     const { st, engine } = this.ctx;
     st.isNetworkLost = !restored;
-    if (restored && st.autoConnect && st.isLoggedIn) {
+    if (restored && st.autoConnect && st.isLoggedIn && !st._heldByExit) {
       this.ctx.log("📡 Network restored — verifying session and reconnecting...");
       void this._handleNetworkRestored();
     }
@@ -85,7 +85,8 @@ export class AutoReconnect {
   }
 
   async _attemptReconnect(): Promise<void> {
-    if (this.ctx.st.state === VpnState.disconnected) await this.ctx.connectVpn();
+    const { st } = this.ctx;
+    if (st.state === VpnState.disconnected && !st._heldByExit) await this.ctx.connectVpn();
   }
 
   _startAutoReconnectWatchdog(): void {
@@ -111,6 +112,7 @@ export class AutoReconnect {
       this._subscriptionLapsed ||
       st.state !== VpnState.disconnected ||
       st._userDisconnected ||
+      st._heldByExit ||
       st._autoRetryStopped ||
       st._connectInProgress ||
       st._movingToNextServer ||
@@ -159,7 +161,7 @@ export class AutoReconnect {
     } catch (error) {
       this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
     }
-    if (this._subscriptionLapsed) return;
+    if (this._subscriptionLapsed || st._heldByExit) return;
     if (st.state === VpnState.disconnected || st.state === VpnState.error) {
       this.ctx.log("📡 Session restored — auto-connecting VPN");
       void this.ctx.connectVpn();
@@ -177,6 +179,7 @@ export class AutoReconnect {
     // The engine's give-up passes through connecting → error, which the state listener takes
     // for a failed attempt; this callback decides the one move, so that queued move goes.
     st._autoReconnectTimer.cancel();
+    if (st._heldByExit) return;
     if (st.pinnedServerId !== null && st.pinnedServerId !== "") {
       this.ctx.log(
         "🛑 Keep-using server reconnect failed — stopping (user must reconnect manually)",

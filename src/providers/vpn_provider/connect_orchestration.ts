@@ -533,13 +533,19 @@ export class ConnectOrchestration {
     return false;
   }
 
-  async disconnectVpn(): Promise<void> {
-    const { st, engine } = this.ctx;
+  /** Stops every automatic connect that is pending or walking the candidates. */
+  private _cancelPendingConnects(): void {
+    const { st } = this.ctx;
     st._reconnectAttempts = 0;
     st._reconnectTimer.cancel();
     st._autoReconnectTimer.cancel();
     st._nextServerCycle = 0;
     st._flow += 1;
+  }
+
+  async disconnectVpn(): Promise<void> {
+    const { st, engine } = this.ctx;
+    this._cancelPendingConnects();
     if (!VpnStateLabel.isActive(st.state)) return;
     st._userDisconnected = true;
     await engine.disconnect().catch(() => undefined);
@@ -550,6 +556,8 @@ export class ConnectOrchestration {
     const { st, engine } = this.ctx;
     st._tokenRefreshTimer.cancel();
     st._serverUpdateTimer.cancel();
+    this._cancelPendingConnects();
+    st._heldByExit = true;
     await engine.disconnectAndExit().catch(() => false);
   }
 }

@@ -66,6 +66,11 @@ export class ProviderState {
    * the watchdog.
    */
   _autoRetryStopped = false;
+  /**
+   * The user chose "Disconnect & Exit": no automatic connect of any kind (watchdog, drops, failed
+   * attempts, the network's return) until the user's own next connect clears it.
+   */
+  _heldByExit = false;
   /** A sign-out is under way: nothing connects until it has cleared the session. */
   _signingOut = false;
   /** A move to the next server is between its network check and its connect. */

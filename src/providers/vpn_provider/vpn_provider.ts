@@ -286,7 +286,9 @@ export class VpnProvider {
     return this.st.isNetworkLost;
   }
 
+  /** The user's connect; the session's own connects go through the facets. */
   connectVpn(options: { skipReset?: boolean } = {}): Promise<void> {
+    if (options.skipReset !== true) this.st._heldByExit = false;
     return this._connect.connectVpn(options);
   }
 
