@@ -1,5 +1,6 @@
 import { VpnState } from "../../services/vpn_service";
 import { describeError, type ProviderContext } from "./provider_context";
+import { StopReason } from "./status_note";
 
 const sameServerDelayMs = 5_000;
 const nextServerDelayMs = 3_000;
@@ -18,12 +19,14 @@ export class AutoReconnect {
     const { st, engine } = this.ctx;
     const previous = st.state;
     st.state = next;
+    if (next === VpnState.connected) st._stopReason = null;
     if (!engine.isRecovering && !st._heldByExit) {
       const attemptFailed =
         (previous === VpnState.verifying || previous === VpnState.connecting) &&
         next === VpnState.error;
       if (attemptFailed) {
         this.ctx.log("🛑 Connection failed — will auto-retry with next server");
+        st._stopReason = StopReason.connectFailed;
         this._scheduleAutoReconnect();
       } else if (previous === VpnState.connected && next === VpnState.disconnected) {
         this._handleDisconnect();
@@ -52,6 +55,11 @@ export class AutoReconnect {
     }
     if (st._userDisconnected) {
       st._userDisconnected = false;
+      return;
+    }
+    if (st.isNetworkLost) {
+      // Attempts without a network would only mark every server failed; the return reconnects.
+      this.ctx.log("📡 Connect failed while the network is lost — waiting for network restore");
       return;
     }
     st._autoReconnectTimer.once(nextServerDelayMs, () => void this.ctx.tryNextServer());
@@ -110,8 +118,9 @@ export class AutoReconnect {
       !st.isLoggedIn ||
       st._signingOut ||
       this._subscriptionLapsed ||
-      st.state !== VpnState.disconnected ||
-      st._userDisconnected ||
+      !this._downOnItsOwn ||
+      // The user's disconnect keeps a disconnected tunnel down, not a connect of theirs that failed.
+      (st._userDisconnected && st.state === VpnState.disconnected) ||
       st._heldByExit ||
       st._autoRetryStopped ||
       st._connectInProgress ||
@@ -124,13 +133,26 @@ export class AutoReconnect {
     this._watchdogBusy = true;
     try {
       const online = await engine.checkInternetConnectivity(watchdogCheckMs).catch(() => false);
-      if (!online || st.state !== VpnState.disconnected) return;
+      if (!online || !this._downOnItsOwn) return;
       st.isNetworkLost = false;
       this.ctx.log("📡 인터넷 복구 감지(워치독) — 자동 재연결 시작");
       await this.ctx.connectVpn();
     } finally {
       this._watchdogBusy = false;
     }
+  }
+
+  /**
+   * The tunnel is down without the user: disconnected, or in error for a reason a new connect
+   * can mend (no network then, or a failed connect), so that no way into error strands the user.
+   */
+  private get _downOnItsOwn(): boolean {
+    const { st } = this.ctx;
+    if (st.state === VpnState.disconnected) return true;
+    return (
+      st.state === VpnState.error &&
+      (st._stopReason === StopReason.noInternet || st._stopReason === StopReason.connectFailed)
+    );
   }
 
   async _handleNetworkRestored(): Promise<void> {
@@ -184,6 +206,7 @@ export class AutoReconnect {
       this.ctx.log(
         "🛑 Keep-using server reconnect failed — stopping (user must reconnect manually)",
       );
+      st._stopReason = StopReason.connectFailed;
       st._autoRetryStopped = true;
       return;
     }
@@ -191,6 +214,7 @@ export class AutoReconnect {
       this.ctx.log(
         "🛑 Auto-reconnect next-server already tried — stopping (user must reconnect manually)",
       );
+      st._stopReason = StopReason.allServersFailed;
       st._autoRetryStopped = true;
       return;
     }

@@ -7,6 +7,7 @@ import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
 import { asJsonObject } from "../../utils/json_read";
 import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
+import { StopReason } from "./status_note";
 
 const prefetchLifetimeMs = 300_000;
 const cachedConfigFreshMs = 600_000;
@@ -123,6 +124,7 @@ export class ConnectOrchestration {
         this.ctx.log("🔴 CRITICAL: Network still not working after repair!");
         this.ctx.log("   This may be caused by stuck WFP filters from a previous VPN session.");
         this.ctx.log('   Try: restart your computer, or run "netsh winsock reset" as admin.');
+        st._stopReason = StopReason.noInternet;
         st.state = VpnState.error;
         this.ctx.notify();
         return;
@@ -197,6 +199,7 @@ export class ConnectOrchestration {
       this._setVpnConfig(config);
       if (config.userCount > overloadLimit) {
         this.ctx.log(`🚫 Server overloaded (${config.userCount} users) — blocking connection`);
+        st._stopReason = StopReason.serverBusy;
         st.state = VpnState.error;
         this.ctx.notify();
         return;
@@ -258,6 +261,7 @@ export class ConnectOrchestration {
     this.ctx.log(
       restored ? "Original network restored" : "⚠️ Original network may not be fully restored",
     );
+    st._stopReason = StopReason.connectFailed;
     st.state = VpnState.error;
     this.ctx.notify();
     st._apiFailureCount += 1;
@@ -271,8 +275,10 @@ export class ConnectOrchestration {
     this.ctx.notify();
     if (isStaleTokenError(error)) {
       this.ctx.log("⚠️ Stale token detected - logging out...");
+      st._stopReason = StopReason.sessionExpired;
       await this.ctx.clearSession({ keepSavedCredentials: false });
     } else {
+      st._stopReason = StopReason.connectFailed;
       st._apiFailureCount += 1;
       const count = st._apiFailureCount;
       this.ctx.log(`   API failure count: ${count}/3`);
@@ -359,6 +365,7 @@ export class ConnectOrchestration {
     const count = candidates.length;
     if (count <= 1) {
       this.ctx.log("⚠️ No more servers to try");
+      st._stopReason = StopReason.allServersFailed;
       st._autoRetryStopped = true;
       return;
     }
@@ -368,6 +375,7 @@ export class ConnectOrchestration {
       this.ctx.log("   Please check your internet connection and try manually.");
       st._nextServerCycle = 0;
       st._autoRetryStopped = true;
+      st._stopReason = StopReason.allServersFailed;
       st.state = VpnState.error;
       this.ctx.notify();
       await st.timers.delay(walkEndPauseMs);

@@ -4,6 +4,7 @@ import type { VpnServer } from "../../models/vpn_server";
 import { VpnState, VpnStats } from "../../services/vpn_service";
 import type { Subscription } from "../../utils/broadcast";
 import { ServerSelection } from "./server_selection";
+import type { StopReason } from "./status_note";
 import { OwnedTimer, SessionTimers } from "./session_timers";
 
 /** Everything the session knows, in one place; the facets read and write it, the front shows it. */
@@ -26,6 +27,8 @@ export class ProviderState {
   state: VpnState = VpnState.disconnected;
   stats: VpnStats = VpnStats.zero;
   isNetworkLost = false;
+  /** Why the last connect or sign-in ended without the user asking; cleared once connected. */
+  _stopReason: StopReason | null = null;
 
   // Servers and selection.
   servers: VpnServer[] = [];
