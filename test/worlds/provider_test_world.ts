@@ -24,6 +24,8 @@ export interface ServerFixture {
   userCount?: number;
   /** Whether the host resolves, which is what the health test looks at. */
   resolves?: boolean;
+  /** The service lists the server as under maintenance. */
+  maintenance?: boolean;
 }
 
 export function server(fixture: ServerFixture, index = 0): VpnServer {
@@ -37,7 +39,8 @@ export function server(fixture: ServerFixture, index = 0): VpnServer {
     country: null,
     city: null,
     fallbackPorts: [51820],
-    isHealthy: true,
+    isHealthy: fixture.maintenance !== true,
+    underMaintenance: fixture.maintenance ?? false,
     userCount: fixture.userCount ?? 10,
     ipv6Address: null,
     bestRank: fixture.bestRank ?? index + 1,

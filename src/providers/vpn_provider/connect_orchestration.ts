@@ -7,11 +7,11 @@ import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
 import { asJsonObject } from "../../utils/json_read";
 import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
+import { overloadLimit } from "./server_selection";
 import { StopReason } from "./status_note";
 
 const prefetchLifetimeMs = 300_000;
 const cachedConfigFreshMs = 600_000;
-const overloadLimit = 999;
 const failurePenaltyMinutes = 10;
 const walkEndPauseMs = 2_000;
 const nextServerPauseMs = 500;
@@ -95,6 +95,14 @@ export class ConnectOrchestration {
       this.ctx.log("✗ No selected server");
       // Nothing was started, so the session must not keep showing a connect.
       st.state = VpnState.disconnected;
+      this.ctx.notify();
+      return;
+    }
+    if (server.underMaintenance) {
+      // Only the user's own choice gets here: automatic candidates leave such servers out.
+      this.ctx.log(`🚧 Server ${server.id} is under maintenance — not connecting`);
+      st._stopReason = StopReason.serverMaintenance;
+      st.state = VpnState.error;
       this.ctx.notify();
       return;
     }
