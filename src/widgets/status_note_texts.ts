@@ -12,6 +12,7 @@ export const statusNoteTexts: TextTable<StatusNoteTexts> = {
   en: {
     reasons: {
       noInternet: "No internet connection",
+      connectionLost: "Connection lost",
       connectFailed: "Connection failed",
       serverBusy: "Server is busy",
       serverMaintenance: "Server under maintenance",
@@ -29,6 +30,7 @@ export const statusNoteTexts: TextTable<StatusNoteTexts> = {
   ko: {
     reasons: {
       noInternet: "인터넷 연결 없음",
+      connectionLost: "연결이 끊어졌습니다",
       connectFailed: "연결 실패",
       serverBusy: "서버 혼잡",
       serverMaintenance: "서버 점검 중",
@@ -46,6 +48,7 @@ export const statusNoteTexts: TextTable<StatusNoteTexts> = {
   ja: {
     reasons: {
       noInternet: "インターネット接続がありません",
+      connectionLost: "接続が切れました",
       connectFailed: "接続に失敗しました",
       serverBusy: "サーバーが混雑しています",
       serverMaintenance: "サーバーはメンテナンス中です",
@@ -63,6 +66,7 @@ export const statusNoteTexts: TextTable<StatusNoteTexts> = {
   zh: {
     reasons: {
       noInternet: "无网络连接",
+      connectionLost: "连接已断开",
       connectFailed: "连接失败",
       serverBusy: "服务器繁忙",
       serverMaintenance: "服务器维护中",

@@ -1,6 +1,6 @@
 import { VpnState } from "../../services/vpn_service";
 import { describeError, type ProviderContext } from "./provider_context";
-import { StopReason } from "./status_note";
+import { isMendedOnItsOwn, StopReason } from "./status_note";
 
 const sameServerDelayMs = 5_000;
 const nextServerDelayMs = 3_000;
@@ -73,6 +73,7 @@ export class AutoReconnect {
       st._reconnectTimer.cancel();
       return;
     }
+    st._stopReason = StopReason.connectionLost;
     if (st.isNetworkLost) {
       this.ctx.log("📡 Disconnect caused by network loss — waiting for network restore");
       st._reconnectAttempts = 0;
@@ -149,10 +150,7 @@ export class AutoReconnect {
   private get _downOnItsOwn(): boolean {
     const { st } = this.ctx;
     if (st.state === VpnState.disconnected) return true;
-    return (
-      st.state === VpnState.error &&
-      (st._stopReason === StopReason.noInternet || st._stopReason === StopReason.connectFailed)
-    );
+    return st.state === VpnState.error && isMendedOnItsOwn(st._stopReason);
   }
 
   async _handleNetworkRestored(): Promise<void> {

@@ -33,7 +33,7 @@ describe("the line under the status circle", () => {
     expect(provider.statusNote).toBeNull();
   });
 
-  it("explains a lost network while it lasts and a failed connect while the next server is tried", async () => {
+  it("explains a lost network, a dropped tunnel and a failed connect while each is mended", async () => {
     const w = world();
     const provider = await startSignedIn(w);
     await settle(provider.connectVpn(), 10_000);
@@ -48,7 +48,9 @@ describe("the line under the status circle", () => {
     expect(provider.statusNote).toBeNull();
     w.tunnel.failing.add("kr-1");
     w.tunnel.drop();
-    await vi.advanceTimersByTimeAsync(7_100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(provider.statusNote).toEqual({ reason: "connectionLost", next: "reconnecting" });
+    await vi.advanceTimersByTimeAsync(7_000);
     expect(provider.statusNote).toEqual({ reason: "connectFailed", next: "reconnecting" });
   });
 

@@ -3,6 +3,7 @@ import { VpnState } from "../../services/vpn_service";
 /** Why the session has no tunnel (or lost its sign-in) without the user having asked for it. */
 export const StopReason = {
   noInternet: "noInternet",
+  connectionLost: "connectionLost",
   connectFailed: "connectFailed",
   serverBusy: "serverBusy",
   serverMaintenance: "serverMaintenance",
@@ -28,11 +29,16 @@ export interface StatusNoteFacts {
   reason: StopReason | null;
 }
 
-/** Reasons a connect on its own can mend; the others wait for the user. */
 const mendedOnItsOwn: ReadonlySet<StopReason> = new Set([
   StopReason.noInternet,
+  StopReason.connectionLost,
   StopReason.connectFailed,
 ]);
+
+/** Whether a connect on its own can mend what `reason` names; the others wait for the user. */
+export function isMendedOnItsOwn(reason: StopReason | null): boolean {
+  return reason !== null && mendedOnItsOwn.has(reason);
+}
 
 /**
  * The one line under the status circle: none while the tunnel is up or the user took it down;
@@ -48,6 +54,6 @@ export function statusNoteFor(facts: StatusNoteFacts): StatusNote | null {
       ? StopReason.noInternet
       : facts.reason;
   if (reason === null || reason === StopReason.sessionExpired) return null;
-  const next = facts.reconnectsOnItsOwn && mendedOnItsOwn.has(reason) ? "reconnecting" : "retry";
+  const next = facts.reconnectsOnItsOwn && isMendedOnItsOwn(reason) ? "reconnecting" : "retry";
   return { reason, next };
 }
