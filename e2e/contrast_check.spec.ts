@@ -15,6 +15,6 @@ test("the contrast check finds muted text on a light screen that axe lets pass",
     </div>
     <p style="color: #98a2b8">a dark screen's text is axe's to judge</p>`);
   expect(await lowContrastTexts(page)).toEqual([
-    '2.55:1 "muted grey on white" (rgb(152, 162, 184))',
+    '2.56:1 "muted grey on white" (rgb(152, 162, 184))',
   ]);
 });
