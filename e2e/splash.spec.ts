@@ -13,12 +13,21 @@ test("the splash's brand stays unseen until Roboto has loaded, never in a fallba
   const login = new LoginPage(page);
   await expect(login.splash).toBeVisible();
   await expect.poll(() => held.length).toBeGreaterThan(0);
-  // Read in one go, the moment the brand is there: the splash may give way soon after.
+  // Read in one go, the moment the brand is there: the splash may give way soon after. A face
+  // the browser still holds from an earlier page may be ready at once; then it may show.
   const seen = await page.waitForFunction(() => {
     const brand = [...document.querySelectorAll("h1")].find((h) => h.textContent === "DADOrov");
-    return brand ? getComputedStyle(brand).visibility : null;
+    if (!brand) return null;
+    return {
+      visibility: getComputedStyle(brand).visibility,
+      faceReady: document.fonts.check("700 32px Roboto"),
+    };
   });
-  expect(await seen.jsonValue()).toBe("hidden");
+  const { visibility, faceReady } = (await seen.jsonValue()) as {
+    visibility: string;
+    faceReady: boolean;
+  };
+  expect(visibility).toBe(faceReady ? "visible" : "hidden");
   const brand = page.getByRole("heading", { name: "DADOrov" });
 
   await page.unroute(/roboto/);
