@@ -16,6 +16,10 @@ export class MainPage {
   readonly exitPanel: Locator;
   readonly signOutConfirm: Locator;
   readonly languageSheet: Locator;
+  /** The line under the status circle: why the tunnel is down and what follows. */
+  readonly statusNote: Locator;
+  readonly retry: Locator;
+  readonly trafficFigures: Locator;
 
   constructor(readonly page: Page) {
     this.menu = page.getByRole("button", { name: "Menu" });
@@ -34,6 +38,9 @@ export class MainPage {
       hasText: "VPN is currently connected. Disconnect and sign out?",
     });
     this.languageSheet = page.getByRole("dialog").filter({ has: page.getByRole("list") });
+    this.statusNote = page.getByTestId("status-note");
+    this.retry = this.statusNote.getByRole("button", { name: "Retry" });
+    this.trafficFigures = page.getByTestId("traffic-figures");
   }
 
   /** Signs in through the login screen and waits for this screen. */

@@ -8,7 +8,8 @@ import { AppRouter } from "./app_router";
 import styles from "./dado_rov_app.module.css";
 import { PageNavigator } from "./navigator";
 import { OverlayHost, useOverlays } from "./overlays";
-import { VpnProviderScope } from "./vpn_provider_context";
+import { documentLanguage } from "./languages";
+import { useVpnProvider, VpnProviderScope } from "./vpn_provider_context";
 
 // The one session object of the app, created when a view first asks for it and kept for the
 // app's life. Holding it outside React keeps a second render or effect pass from making another.
@@ -34,6 +35,7 @@ export function DadoRovApp({ hasWebView2Runtime }: { hasWebView2Runtime: boolean
 function AppHome() {
   return (
     <VpnProviderScope provider={theAppProvider()}>
+      <DocumentLanguage />
       <OverlayHost>
         <PageNavigator>
           <AppRouter />
@@ -42,6 +44,15 @@ function AppHome() {
       </OverlayHost>
     </VpnProviderScope>
   );
+}
+
+/** Keeps the document's `lang` on the app's language. */
+function DocumentLanguage() {
+  const code = useVpnProvider((provider) => provider.languageCode);
+  useEffect(() => {
+    document.documentElement.lang = documentLanguage(code);
+  }, [code]);
+  return null;
 }
 
 function WebView2MissingHome() {

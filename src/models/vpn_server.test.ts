@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LoadLevel, VpnServer } from "./vpn_server";
+import { LoadLevel, VpnServer, VpnServerToJson } from "./vpn_server";
 
 describe("VpnServer.fromJson", () => {
   it("gives the defaults for an object with no known keys", () => {
@@ -116,6 +116,16 @@ describe("VpnServer.fromJson", () => {
     [{ isHealthy: true, healthy: "not read" }, true],
   ])("health of %j is %s", (json, healthy) => {
     expect(VpnServer.fromJson(json).isHealthy).toBe(healthy);
+  });
+
+  it.each([
+    [{ status: "maintenance", wireguard_healthy: true }, true],
+    [{ status: "active" }, false],
+    [{}, false],
+  ])("marks %j as under maintenance: %s, and the cache entry keeps it", (json, expected) => {
+    const server = VpnServer.fromJson(json);
+    expect(server.underMaintenance).toBe(expected);
+    expect(VpnServer.fromJson(VpnServerToJson.toJson(server)).underMaintenance).toBe(expected);
   });
 
   it.each([

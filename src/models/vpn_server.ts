@@ -31,6 +31,8 @@ export interface VpnServerFields {
   city?: string | null;
   fallbackPorts?: readonly number[];
   isHealthy?: boolean;
+  /** The service took the server out of service ("status": "maintenance"). */
+  underMaintenance?: boolean;
   userCount?: number;
   ipv6Address?: string | null;
   bestRank?: number;
@@ -104,6 +106,7 @@ export class VpnServer {
   readonly city: string | null;
   readonly fallbackPorts: readonly number[];
   readonly isHealthy: boolean;
+  readonly underMaintenance: boolean;
   readonly userCount: number;
   readonly ipv6Address: string | null;
   readonly bestRank: number;
@@ -127,6 +130,7 @@ export class VpnServer {
     const ports = fields.fallbackPorts ?? [];
     this.fallbackPorts = Object.isFrozen(ports) ? ports : Object.freeze([...ports]);
     this.isHealthy = fields.isHealthy ?? true;
+    this.underMaintenance = fields.underMaintenance ?? false;
     this.userCount = fields.userCount ?? 0;
     this.ipv6Address = fields.ipv6Address ?? null;
     this.bestRank = fields.bestRank ?? 9999;
@@ -177,6 +181,7 @@ export class VpnServer {
       city: firstText(json, ["city", "city_name"]),
       fallbackPorts: VpnServer._parseFallbackPorts(json, port),
       isHealthy: VpnServer._readHealthy(json),
+      underMaintenance: readText(json, "status") === "maintenance",
       userCount:
         VpnServer._parseInt(json, [
           "user_count",
@@ -289,6 +294,7 @@ export const VpnServerToJson = {
       region: server.region,
       fallbackPorts: [...server.fallbackPorts],
       isHealthy: server.isHealthy,
+      ...(server.underMaintenance ? { status: "maintenance" } : {}),
       bestRank: server.bestRank,
       userCount: server.userCount,
       deviceCount: server.deviceCount,

@@ -3,12 +3,13 @@ import { useNavigator } from "../app/navigator";
 import { useOverlays } from "../app/overlays";
 import { pages } from "../app/pages";
 import { useScreenSignal } from "../app/use_screen_signal";
-import { useVpnProviderInstance } from "../app/vpn_provider_context";
+import { useVpnProvider, useVpnProviderInstance } from "../app/vpn_provider_context";
 import { bindings } from "../ports";
 import { SecureStore } from "../services/secure_store";
 import { WebApiService } from "../services/web_api_service";
 import { settings } from "../settings";
 import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
+import { StatusNoteLine } from "../widgets/status_note_line";
 import styles from "./native_login_screen.module.css";
 import {
   CloseIcon,
@@ -36,6 +37,9 @@ const noFieldErrors: FieldErrors = { email: null, password: null };
 /** Sign-in with e-mail and password; the router replaces it once the session is signed in. */
 export function NativeLoginScreen() {
   const provider = useVpnProviderInstance();
+  // Only the sign-in's own ending belongs here; the tunnel's reasons are the main screen's.
+  const expired = useVpnProvider((session) => session.statusNote?.reason === "sessionExpired");
+  const languageCode = useVpnProvider((session) => session.languageCode);
   const navigator = useNavigator();
   const overlays = useOverlays();
   const screenSignal = useScreenSignal();
@@ -146,6 +150,12 @@ export function NativeLoginScreen() {
         <div className={styles.content}>
           <DadoRovLogo size={140} speed={LogoSpeed.slow} />
           <p className={styles.host}>{settings.publicWebHost}</p>
+          {expired && (
+            <StatusNoteLine
+              note={{ reason: "sessionExpired", next: "signIn" }}
+              languageCode={languageCode}
+            />
+          )}
           {_errorMessage !== null && (
             <ErrorBox message={_errorMessage} onDismiss={() => setErrorMessage(null)} />
           )}

@@ -217,7 +217,7 @@ export function VpnScreen() {
     <div ref={scroller} className={`dark-look ${styles.page}`}>
       <TopBar languageCode={languageCode} onExit={() => setShowExitDialog(true)} onMenu={onMenu} />
       <main>
-        <StatusSection />
+        <StatusSection onRetry={onConnectPressed} />
         <ConnectButton onPress={onConnectPressed} />
         <div className={styles.cards}>
           <ServerCard list={serverList} />

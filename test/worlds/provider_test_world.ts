@@ -24,6 +24,8 @@ export interface ServerFixture {
   userCount?: number;
   /** Whether the host resolves, which is what the health test looks at. */
   resolves?: boolean;
+  /** The service lists the server as under maintenance. */
+  maintenance?: boolean;
 }
 
 export function server(fixture: ServerFixture, index = 0): VpnServer {
@@ -37,7 +39,8 @@ export function server(fixture: ServerFixture, index = 0): VpnServer {
     country: null,
     city: null,
     fallbackPorts: [51820],
-    isHealthy: true,
+    isHealthy: fixture.maintenance !== true,
+    underMaintenance: fixture.maintenance ?? false,
     userCount: fixture.userCount ?? 10,
     ipv6Address: null,
     bestRank: fixture.bestRank ?? index + 1,
@@ -218,6 +221,13 @@ export class TunnelDouble {
     await sleep(100);
     this.setState(VpnState.disconnected);
   }
+
+  /** As the engine's exit: the native side stops the tunnel, and the state says so. */
+  async exit(): Promise<boolean> {
+    await sleep(100);
+    if (this.engine.state !== VpnState.disconnected) this.setState(VpnState.disconnected);
+    return true;
+  }
 }
 
 export interface EngineSpies {
@@ -318,7 +328,7 @@ export function setUpProviderWorld(): () => ProviderWorld {
         .mockImplementation(() => later(() => undefined)),
       disconnectAndExit: vi
         .spyOn(engine, "disconnectAndExit")
-        .mockImplementation(() => later(() => true)),
+        .mockImplementation(() => tunnel.exit()),
       refreshAuthToken,
     };
     let notifications = 0;

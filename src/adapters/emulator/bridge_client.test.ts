@@ -225,6 +225,21 @@ describe("BridgedConnectivity", () => {
     latest().welcome(["mobile"]);
     expect(seen).toEqual([["none"], ["mobile"]]);
   });
+
+  it("made after the welcome, still delivers the first cut and the return after it", () => {
+    const bridge = client();
+    bridge.start();
+    latest().open();
+    latest().welcome(["wifi"]);
+    const connectivity = new BridgedConnectivity(bridge);
+    const seen: string[][] = [];
+    connectivity.onChanged((kinds) => seen.push(kinds));
+    const push = (kinds: string[]) =>
+      latest().receive({ type: "event", event: { kind: "connectivity", kinds } } as ServerMessage);
+    push(["none"]);
+    push(["wifi"]);
+    expect(seen).toEqual([["none"], ["wifi"]]);
+  });
 });
 
 describe("BridgedHttpClient", () => {

@@ -7,15 +7,13 @@ import type {
   WifiInfo,
 } from "../../ports/network";
 import type { BridgeClient } from "./bridge_client";
+import { isConnectivityChange } from "../connectivity_changes";
 import { encodeBase64 } from "./bridge_protocol";
-
-function sameKinds(a: readonly ConnectivityKind[], b: readonly ConnectivityKind[]): boolean {
-  return a.length === b.length && a.every((kind, index) => kind === b[index]);
-}
 
 /**
  * The device's connectivity. The device side pushes each change (and the current list on every
- * welcome); a list reaches the listeners only when it differs from the last one they saw.
+ * welcome, which is why this must exist before the bridge starts); a list reaches the listeners
+ * only when it is a change by `isConnectivityChange`.
  */
 export class BridgedConnectivity implements Connectivity {
   private last: ConnectivityKind[] | null = null;
@@ -40,7 +38,7 @@ export class BridgedConnectivity implements Connectivity {
   private deliver(kinds: ConnectivityKind[]): void {
     const previous = this.last;
     this.last = [...kinds];
-    if (previous === null || sameKinds(previous, kinds)) return;
+    if (!isConnectivityChange(previous, kinds)) return;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
       try {

@@ -43,6 +43,9 @@ export async function createEmulatorBindings(
     deviceId: options.deviceId,
     ...(options.socketFactory ? { socketFactory: options.socketFactory } : {}),
   });
+  // Before the bridge starts, so that the welcome's list is its baseline: made later, it would
+  // take the first real change for the baseline and swallow it.
+  const connectivity = new BridgedConnectivity(bridge);
   const admitted = bridge.ready(options.bridgeWaitMs ?? 10_000);
   bridge.start();
   const [secureStorage] = await Promise.all([WebCryptoSecureStore.open(), admitted]).catch(
@@ -51,7 +54,6 @@ export async function createEmulatorBindings(
       throw error;
     },
   );
-  const connectivity = new BridgedConnectivity(bridge);
   let preferences: Promise<PreferencesStore> | null = null;
   const bindings: Bindings = {
     nativeChannel: (name) => bridgedMethodChannel(bridge, name),

@@ -70,6 +70,17 @@ describe("NodeConnectivity.onChanged", () => {
     stop();
   });
 
+  it("delivers a first poll that finds no network: that loss came before anyone listened", async () => {
+    current = [];
+    const seen: ConnectivityKind[][] = [];
+    const stop = connectivity.onChanged((kinds) => seen.push(kinds));
+    await poll();
+    current = [wifi];
+    await poll();
+    expect(seen).toEqual([["none"], ["wifi"]]);
+    stop();
+  });
+
   it("polls only while someone listens, and takes a fresh baseline afterwards", async () => {
     const first = vi.fn();
     const second = vi.fn();

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import type { Connectivity, ConnectivityKind, NetworkInterfaceInfo } from "../../ports";
+import { isConnectivityChange } from "../connectivity_changes";
 
 export type InterfaceSource = () => Promise<NetworkInterfaceInfo[]>;
 
@@ -49,14 +50,10 @@ export function kindsOf(interfaces: NetworkInterfaceInfo[]): ConnectivityKind[] 
   return kinds.length > 0 ? kinds : ["none"];
 }
 
-function sameKinds(a: ConnectivityKind[], b: ConnectivityKind[]): boolean {
-  return a.length === b.length && a.every((kind, index) => kind === b[index]);
-}
-
 /**
  * Connectivity read from the interfaces. While anyone listens, the interfaces are polled and a
- * list is delivered only when it differs from the one seen before; the first poll sets the
- * baseline. The timer does not keep the process alive and stops with the last listener.
+ * list is delivered only when it is a change by `isConnectivityChange` (the first poll sets the
+ * baseline unless it finds no network). The timer does not keep the process alive and stops with the last listener.
  */
 export class NodeConnectivity implements Connectivity {
   private readonly listeners = new Set<(kinds: ConnectivityKind[]) => void>();
@@ -116,7 +113,7 @@ export class NodeConnectivity implements Connectivity {
     if (generation !== this.generation) return;
     const previous = this.previous;
     this.previous = kinds;
-    if (previous === null || sameKinds(previous, kinds)) return;
+    if (!isConnectivityChange(previous, kinds)) return;
     for (const listener of [...this.listeners]) {
       if (!this.listeners.has(listener)) continue;
       try {

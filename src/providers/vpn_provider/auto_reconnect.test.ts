@@ -64,6 +64,27 @@ describe("a connected tunnel that drops", () => {
   });
 });
 
+describe("Disconnect & Exit", () => {
+  it("stops every automatic connect until the user connects again", async () => {
+    const w = world();
+    const provider = await connectedSession(w);
+    await settle(provider.disconnectAndExit());
+    expect(provider.state).toBe("disconnected");
+    await vi.advanceTimersByTimeAsync(60_000);
+    w.tunnel.network(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    w.tunnel.network(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.tunnel.connects).toEqual(["kr-1"]);
+
+    await settle(provider.connectVpn(), 10_000);
+    expect(provider.state).toBe("connected");
+    w.tunnel.drop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.tunnel.connects).toEqual(["kr-1", "kr-1", "kr-1"]);
+  });
+});
+
 describe("the network's return", () => {
   it.each([
     [

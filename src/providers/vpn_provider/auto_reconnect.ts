@@ -1,5 +1,6 @@
 import { VpnState } from "../../services/vpn_service";
 import { describeError, type ProviderContext } from "./provider_context";
+import { isMendedOnItsOwn, StopReason } from "./status_note";
 
 const sameServerDelayMs = 5_000;
 const nextServerDelayMs = 3_000;
@@ -18,12 +19,14 @@ export class AutoReconnect {
     const { st, engine } = this.ctx;
     const previous = st.state;
     st.state = next;
-    if (!engine.isRecovering) {
+    if (next === VpnState.connected) st._stopReason = null;
+    if (!engine.isRecovering && !st._heldByExit) {
       const attemptFailed =
         (previous === VpnState.verifying || previous === VpnState.connecting) &&
         next === VpnState.error;
       if (attemptFailed) {
         this.ctx.log("🛑 Connection failed — will auto-retry with next server");
+        st._stopReason = StopReason.connectFailed;
         this._scheduleAutoReconnect();
       } else if (previous === VpnState.connected && next === VpnState.disconnected) {
         this._handleDisconnect();
@@ -36,7 +39,7 @@ export class AutoReconnect {
   onNetwork(restored: boolean): void {
     const { st, engine } = this.ctx;
     st.isNetworkLost = !restored;
-    if (restored && st.autoConnect && st.isLoggedIn) {
+    if (restored && st.autoConnect && st.isLoggedIn && !st._heldByExit) {
       this.ctx.log("📡 Network restored — verifying session and reconnecting...");
       void this._handleNetworkRestored();
     }
@@ -54,6 +57,11 @@ export class AutoReconnect {
       st._userDisconnected = false;
       return;
     }
+    if (st.isNetworkLost) {
+      // Attempts without a network would only mark every server failed; the return reconnects.
+      this.ctx.log("📡 Connect failed while the network is lost — waiting for network restore");
+      return;
+    }
     st._autoReconnectTimer.once(nextServerDelayMs, () => void this.ctx.tryNextServer());
   }
 
@@ -65,6 +73,7 @@ export class AutoReconnect {
       st._reconnectTimer.cancel();
       return;
     }
+    st._stopReason = StopReason.connectionLost;
     if (st.isNetworkLost) {
       this.ctx.log("📡 Disconnect caused by network loss — waiting for network restore");
       st._reconnectAttempts = 0;
@@ -85,7 +94,8 @@ export class AutoReconnect {
   }
 
   async _attemptReconnect(): Promise<void> {
-    if (this.ctx.st.state === VpnState.disconnected) await this.ctx.connectVpn();
+    const { st } = this.ctx;
+    if (st.state === VpnState.disconnected && !st._heldByExit) await this.ctx.connectVpn();
   }
 
   _startAutoReconnectWatchdog(): void {
@@ -109,8 +119,10 @@ export class AutoReconnect {
       !st.isLoggedIn ||
       st._signingOut ||
       this._subscriptionLapsed ||
-      st.state !== VpnState.disconnected ||
-      st._userDisconnected ||
+      !this._downOnItsOwn ||
+      // The user's disconnect keeps a disconnected tunnel down, not a connect of theirs that failed.
+      (st._userDisconnected && st.state === VpnState.disconnected) ||
+      st._heldByExit ||
       st._autoRetryStopped ||
       st._connectInProgress ||
       st._movingToNextServer ||
@@ -122,13 +134,23 @@ export class AutoReconnect {
     this._watchdogBusy = true;
     try {
       const online = await engine.checkInternetConnectivity(watchdogCheckMs).catch(() => false);
-      if (!online || st.state !== VpnState.disconnected) return;
+      if (!online || !this._downOnItsOwn) return;
       st.isNetworkLost = false;
       this.ctx.log("📡 인터넷 복구 감지(워치독) — 자동 재연결 시작");
       await this.ctx.connectVpn();
     } finally {
       this._watchdogBusy = false;
     }
+  }
+
+  /**
+   * The tunnel is down without the user: disconnected, or in error for a reason a new connect
+   * can mend (no network then, or a failed connect), so that no way into error strands the user.
+   */
+  private get _downOnItsOwn(): boolean {
+    const { st } = this.ctx;
+    if (st.state === VpnState.disconnected) return true;
+    return st.state === VpnState.error && isMendedOnItsOwn(st._stopReason);
   }
 
   async _handleNetworkRestored(): Promise<void> {
@@ -159,7 +181,7 @@ export class AutoReconnect {
     } catch (error) {
       this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
     }
-    if (this._subscriptionLapsed) return;
+    if (this._subscriptionLapsed || st._heldByExit) return;
     if (st.state === VpnState.disconnected || st.state === VpnState.error) {
       this.ctx.log("📡 Session restored — auto-connecting VPN");
       void this.ctx.connectVpn();
@@ -177,10 +199,12 @@ export class AutoReconnect {
     // The engine's give-up passes through connecting → error, which the state listener takes
     // for a failed attempt; this callback decides the one move, so that queued move goes.
     st._autoReconnectTimer.cancel();
+    if (st._heldByExit) return;
     if (st.pinnedServerId !== null && st.pinnedServerId !== "") {
       this.ctx.log(
         "🛑 Keep-using server reconnect failed — stopping (user must reconnect manually)",
       );
+      st._stopReason = StopReason.connectFailed;
       st._autoRetryStopped = true;
       return;
     }
@@ -188,6 +212,7 @@ export class AutoReconnect {
       this.ctx.log(
         "🛑 Auto-reconnect next-server already tried — stopping (user must reconnect manually)",
       );
+      st._stopReason = StopReason.allServersFailed;
       st._autoRetryStopped = true;
       return;
     }

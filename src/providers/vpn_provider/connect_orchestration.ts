@@ -7,10 +7,11 @@ import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
 import { asJsonObject } from "../../utils/json_read";
 import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
+import { overloadLimit } from "./server_selection";
+import { StopReason } from "./status_note";
 
 const prefetchLifetimeMs = 300_000;
 const cachedConfigFreshMs = 600_000;
-const overloadLimit = 999;
 const failurePenaltyMinutes = 10;
 const walkEndPauseMs = 2_000;
 const nextServerPauseMs = 500;
@@ -97,6 +98,14 @@ export class ConnectOrchestration {
       this.ctx.notify();
       return;
     }
+    if (server.underMaintenance) {
+      // Only the user's own choice gets here: automatic candidates leave such servers out.
+      this.ctx.log(`🚧 Server ${server.id} is under maintenance — not connecting`);
+      st._stopReason = StopReason.serverMaintenance;
+      st.state = VpnState.error;
+      this.ctx.notify();
+      return;
+    }
 
     const firstConnect = st._isFirstConnectAfterLogin;
     if (firstConnect) this.ctx.log("⚡ First connect after login — fast path enabled");
@@ -123,6 +132,7 @@ export class ConnectOrchestration {
         this.ctx.log("🔴 CRITICAL: Network still not working after repair!");
         this.ctx.log("   This may be caused by stuck WFP filters from a previous VPN session.");
         this.ctx.log('   Try: restart your computer, or run "netsh winsock reset" as admin.');
+        st._stopReason = StopReason.noInternet;
         st.state = VpnState.error;
         this.ctx.notify();
         return;
@@ -197,6 +207,7 @@ export class ConnectOrchestration {
       this._setVpnConfig(config);
       if (config.userCount > overloadLimit) {
         this.ctx.log(`🚫 Server overloaded (${config.userCount} users) — blocking connection`);
+        st._stopReason = StopReason.serverBusy;
         st.state = VpnState.error;
         this.ctx.notify();
         return;
@@ -258,6 +269,7 @@ export class ConnectOrchestration {
     this.ctx.log(
       restored ? "Original network restored" : "⚠️ Original network may not be fully restored",
     );
+    st._stopReason = StopReason.connectFailed;
     st.state = VpnState.error;
     this.ctx.notify();
     st._apiFailureCount += 1;
@@ -271,8 +283,10 @@ export class ConnectOrchestration {
     this.ctx.notify();
     if (isStaleTokenError(error)) {
       this.ctx.log("⚠️ Stale token detected - logging out...");
+      st._stopReason = StopReason.sessionExpired;
       await this.ctx.clearSession({ keepSavedCredentials: false });
     } else {
+      st._stopReason = StopReason.connectFailed;
       st._apiFailureCount += 1;
       const count = st._apiFailureCount;
       this.ctx.log(`   API failure count: ${count}/3`);
@@ -359,6 +373,7 @@ export class ConnectOrchestration {
     const count = candidates.length;
     if (count <= 1) {
       this.ctx.log("⚠️ No more servers to try");
+      st._stopReason = StopReason.allServersFailed;
       st._autoRetryStopped = true;
       return;
     }
@@ -368,6 +383,7 @@ export class ConnectOrchestration {
       this.ctx.log("   Please check your internet connection and try manually.");
       st._nextServerCycle = 0;
       st._autoRetryStopped = true;
+      st._stopReason = StopReason.allServersFailed;
       st.state = VpnState.error;
       this.ctx.notify();
       await st.timers.delay(walkEndPauseMs);
@@ -533,13 +549,19 @@ export class ConnectOrchestration {
     return false;
   }
 
-  async disconnectVpn(): Promise<void> {
-    const { st, engine } = this.ctx;
+  /** Stops every automatic connect that is pending or walking the candidates. */
+  private _cancelPendingConnects(): void {
+    const { st } = this.ctx;
     st._reconnectAttempts = 0;
     st._reconnectTimer.cancel();
     st._autoReconnectTimer.cancel();
     st._nextServerCycle = 0;
     st._flow += 1;
+  }
+
+  async disconnectVpn(): Promise<void> {
+    const { st, engine } = this.ctx;
+    this._cancelPendingConnects();
     if (!VpnStateLabel.isActive(st.state)) return;
     st._userDisconnected = true;
     await engine.disconnect().catch(() => undefined);
@@ -550,6 +572,8 @@ export class ConnectOrchestration {
     const { st, engine } = this.ctx;
     st._tokenRefreshTimer.cancel();
     st._serverUpdateTimer.cancel();
+    this._cancelPendingConnects();
+    st._heldByExit = true;
     await engine.disconnectAndExit().catch(() => false);
   }
 }

@@ -4,6 +4,7 @@ import type { VpnServer } from "../../models/vpn_server";
 import { VpnState, VpnStats } from "../../services/vpn_service";
 import type { Subscription } from "../../utils/broadcast";
 import { ServerSelection } from "./server_selection";
+import type { StopReason } from "./status_note";
 import { OwnedTimer, SessionTimers } from "./session_timers";
 
 /** Everything the session knows, in one place; the facets read and write it, the front shows it. */
@@ -26,6 +27,8 @@ export class ProviderState {
   state: VpnState = VpnState.disconnected;
   stats: VpnStats = VpnStats.zero;
   isNetworkLost = false;
+  /** Why the last connect or sign-in ended without the user asking; cleared once connected. */
+  _stopReason: StopReason | null = null;
 
   // Servers and selection.
   servers: VpnServer[] = [];
@@ -66,6 +69,11 @@ export class ProviderState {
    * the watchdog.
    */
   _autoRetryStopped = false;
+  /**
+   * The user chose "Disconnect & Exit": no automatic connect of any kind (watchdog, drops, failed
+   * attempts, the network's return) until the user's own next connect clears it.
+   */
+  _heldByExit = false;
   /** A sign-out is under way: nothing connects until it has cleared the session. */
   _signingOut = false;
   /** A move to the next server is between its network check and its connect. */

@@ -52,6 +52,34 @@ describe("the default selection after a login", () => {
   });
 });
 
+describe("automatic candidates", () => {
+  const fixtures: ServerFixture[] = [
+    { id: "kr-1", region: "kr", userCount: 1_034 },
+    { id: "kr-2", region: "kr", maintenance: true },
+    { id: "kr-3", region: "kr" },
+  ];
+
+  it("leave out busy servers and servers under maintenance, also after a health test", async () => {
+    const { provider } = await signedInWith(fixtures);
+    await settle(provider.refreshServerList({ runHealthCheck: true }));
+    expect(provider.serverCandidates.map((entry) => entry.id)).toEqual(["kr-3"]);
+    expect(provider.servers.find((entry) => entry.id === "kr-2")?.isHealthy).toBe(false);
+  });
+
+  it.each([
+    ["kr-1", "serverBusy"],
+    ["kr-2", "serverMaintenance"],
+  ])("keep the user's own choice %s, whose connect says why it fails", async (id, reason) => {
+    const { w, provider } = await signedInWith(fixtures);
+    w.service.userCounts.set("kr-1", 1_034);
+    provider.setPreferredServer(id);
+    await settle(provider.connectVpn(), 10_000);
+    expect(provider.state).toBe("error");
+    expect(provider.statusNote).toEqual({ reason, next: "retry" });
+    expect(w.tunnel.connects).toEqual([]);
+  });
+});
+
 describe("the health test", () => {
   it("with no server resolving leaves no candidates and offers only best", async () => {
     const { provider } = await signedInWith([

@@ -1,7 +1,7 @@
 import type { VpnServer } from "../../models/vpn_server";
 import { bindings, type PreferencesStore } from "../../ports";
 import { describeError, type ProviderContext } from "./provider_context";
-import { ServerSelection, ServerSelectionType } from "./server_selection";
+import { overloadLimit, ServerSelection, ServerSelectionType } from "./server_selection";
 
 const serverUpdatePeriodMs = 1_800_000;
 const healthBatchSize = 5;
@@ -31,6 +31,8 @@ const sameRegion = (server: VpnServer, key: string) =>
   (server.region ?? "").toLowerCase() === key.toLowerCase();
 
 /** Healthy first, then the service's rank, then the measured ping; stable. */
+const isBusy = (server: VpnServer) => server.userCount > overloadLimit;
+
 function healthOrder(a: VpnServer, b: VpnServer): number {
   if (a.isHealthy !== b.isHealthy) return a.isHealthy ? -1 : 1;
   return a.bestRank - b.bestRank || a.pingMs - b.pingMs;
@@ -192,11 +194,16 @@ export class ServerList {
     const { st } = this.ctx;
     if (st.servers.length === 0) return [];
     const region = selection.type === ServerSelectionType.region ? selection.region : null;
+    const pinned = st.pinnedServerId;
+    // An automatic choice never lands on a server that would refuse it; the user's own choice
+    // stays, and its connect says why it fails.
+    const usable = (server: VpnServer) =>
+      server.id === pinned || (!server.underMaintenance && !isBusy(server));
     const healthy = st.servers.filter(
-      (server) => server.isHealthy && (region === null || sameRegion(server, region)),
+      (server) =>
+        server.isHealthy && usable(server) && (region === null || sameRegion(server, region)),
     );
     const ranked = healthy.sort((a, b) => a.bestRank - b.bestRank || a.userCount - b.userCount);
-    const pinned = st.pinnedServerId;
     if (pinned !== null && pinned !== "") {
       const at = ranked.findIndex((server) => server.id === pinned);
       if (at > 0) ranked.unshift(...ranked.splice(at, 1));
@@ -312,7 +319,11 @@ export class ServerList {
     }
     st.servers = st.servers
       .map((server) =>
-        server.copyWith({ isHealthy: st._serverHealth.get(server.id) ?? server.isHealthy }),
+        server.copyWith({
+          // A resolving host does not bring a server back that the service took out of service.
+          isHealthy:
+            !server.underMaintenance && (st._serverHealth.get(server.id) ?? server.isHealthy),
+        }),
       )
       .sort(healthOrder);
     st.serverCandidates = this._getServerCandidates(st.selection);

@@ -31,3 +31,6 @@ export class ServerSelection {
     return new ServerSelection({ type: ServerSelectionType.region, id: key, region: key });
   }
 }
+
+/** Above this many users a server refuses new connects. */
+export const overloadLimit = 999;

@@ -13,6 +13,7 @@ import { ProviderState } from "./provider_state";
 import { ServerList } from "./server_list";
 import type { ServerSelection } from "./server_selection";
 import { SessionLifecycle, type SubscriptionUpdate } from "./session_lifecycle";
+import { statusNoteFor, type StatusNote } from "./status_note";
 
 type Listener = () => void;
 
@@ -286,11 +287,29 @@ export class VpnProvider {
     return this.st.isNetworkLost;
   }
 
+  /** The reason the tunnel is down (or the sign-in ended) and what follows, when there is one. */
+  get statusNote(): StatusNote | null {
+    const { st } = this;
+    return statusNoteFor({
+      state: st.state,
+      isLoggedIn: st.isLoggedIn,
+      isNetworkLost: st.isNetworkLost,
+      reconnectsOnItsOwn: st.autoConnect && !st._heldByExit && !st._autoRetryStopped,
+      reason: st._stopReason,
+    });
+  }
+
+  /** The user's connect; the session's own connects go through the facets. */
   connectVpn(options: { skipReset?: boolean } = {}): Promise<void> {
+    if (options.skipReset !== true) {
+      this.st._heldByExit = false;
+      this.st._stopReason = null;
+    }
     return this._connect.connectVpn(options);
   }
 
   disconnectVpn(): Promise<void> {
+    this.st._stopReason = null;
     return this._connect.disconnectVpn();
   }
 

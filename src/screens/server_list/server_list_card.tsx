@@ -148,9 +148,16 @@ function ServerRow({ server, selected, enabled, keepUsing, list }: ServerRowProp
   const label = _formatServerId(server);
   return (
     <li className={styles.server} aria-label={label}>
-      <span className={`${styles.dot} ${styles[server.loadLevel]}`} aria-hidden="true" />
+      <span
+        className={`${styles.dot} ${styles[server.underMaintenance ? "maintenance" : server.loadLevel]}`}
+        aria-hidden="true"
+      />
       <span className={styles.label}>{label}</span>
-      {isBusyServer(server) && <span className={styles.busyMark}>BUSY</span>}
+      {server.underMaintenance ? (
+        <span className={styles.maintenanceMark}>MAINTENANCE</span>
+      ) : (
+        isBusyServer(server) && <span className={styles.busyMark}>BUSY</span>
+      )}
       <button
         type="button"
         role="checkbox"

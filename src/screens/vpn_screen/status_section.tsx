@@ -1,11 +1,22 @@
 import { useVpnProvider } from "../../app/vpn_provider_context";
+import type { StatusNote } from "../../providers/vpn_provider";
+import { VpnState, VpnStats } from "../../services/vpn_service";
 import { StatusCircle } from "../../widgets/status_circle";
+import { StatusNoteLine } from "../../widgets/status_note_line";
 import { _formatBytes, statusRowText } from "./formatting";
 import styles from "./vpn_screen.module.css";
 
-/** The status circle with the live counters at its lower right, and the state for screen readers. */
-export function StatusSection() {
+const sameNote = (a: StatusNote | null, b: StatusNote | null) =>
+  a === b || (a !== null && b !== null && a.reason === b.reason && a.next === b.next);
+
+/**
+ * The status circle with the live counters at its lower right, the state for screen readers,
+ * and under it the line that says why the tunnel is down and what follows.
+ */
+export function StatusSection({ onRetry }: { onRetry: () => void }) {
   const state = useVpnProvider((provider) => provider.state);
+  const note = useVpnProvider((provider) => provider.statusNote, sameNote);
+  const languageCode = useVpnProvider((provider) => provider.languageCode);
   return (
     <div className={styles.status}>
       <StatusCircle state={state} size={180} />
@@ -13,13 +24,17 @@ export function StatusSection() {
       <p className={styles.visuallyHidden} role="status" aria-live="polite">
         {statusRowText(state) && `VPN ${statusRowText(state)}`}
       </p>
+      <StatusNoteLine note={note} languageCode={languageCode} onRetry={onRetry} />
     </div>
   );
 }
 
 // Only this part repaints on a statistics update.
 function TrafficFigures() {
-  const stats = useVpnProvider((provider) => provider.stats);
+  // The figures are the live connection's: the last one's counts would pass for traffic now.
+  const stats = useVpnProvider((provider) =>
+    provider.state === VpnState.connected ? provider.stats : VpnStats.zero,
+  );
   return (
     <div className={styles.figures} data-testid="traffic-figures">
       <span>{`↓ ${_formatBytes(stats.bytesIn)}`}</span>

@@ -340,17 +340,28 @@ describe("verification", () => {
       },
     ],
     [
-      "a handshake whose only probe is still running when the window closes",
+      "a handshake whose only probe outlasts the window and then fails",
       {
         stats: () => ({ handshake: freshHandshake() }),
         probe: httpHang(),
-        timeout: 3_000,
-        passes: true,
+        timeout: 5_000,
+        passes: false,
         lines: [
           "🔎 [UDP IPv4 51820] 데이터경로 프로브 시도 #1 (0s)",
           "✗ dataPath probe failed: probe response timeout",
-          "✓ Handshake OK at end of window — proceeding",
+          "✗ [UDP IPv4 51820] Handshake OK but the data probe failed — window closed, not verified",
+          "✗ Verification timeout (handshake never succeeded, rxDelta=0)",
         ],
+      },
+    ],
+    [
+      "a handshake whose native tunnel is not up yet when a short window closes",
+      {
+        stats: () => ({ handshake: freshHandshake() }),
+        status: "disconnected",
+        timeout: 3_000,
+        passes: true,
+        lines: ["✓ Handshake OK at end of window — proceeding"],
       },
     ],
     [

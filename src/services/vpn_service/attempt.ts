@@ -330,7 +330,10 @@ export class Attempt {
   /**
    * Polls the native counters until a handshake is confirmed by a real data probe, or traffic
    * arrives without handshake information, or the window closes. A handshake alone proves little:
-   * a tunnel can complete one and still carry nothing.
+   * a tunnel can complete one and still carry nothing. So the window's end accepts a handshake
+   * only while no probe has answered: a failed probe (its own limit outlasts a short window)
+   * is evidence against the path, and calling that tunnel connected would report a failure as
+   * success. A handshake whose native tunnel has not come up yet had no probe to contradict it.
    */
   private async _pollUntilVerified(
     tag: string,
@@ -342,6 +345,7 @@ export class Attempt {
     const startedAt = Date.now();
     let handshakeSeen = false;
     let probes = 0;
+    let probeFailed = false;
     let baseRx: number | null = null;
     const result = (passed: boolean) => ({ passed, baseRx });
 
@@ -388,6 +392,7 @@ export class Attempt {
           this.ctx.log(`✓ Tunnel verified by REAL data probe at ${s}s`);
           return result(true);
         }
+        probeFailed = true;
         if (probes >= probeFailuresAllowed) {
           this.ctx.log("✗ 데이터경로 프로브 2회 실패 — 가짜/죽은 터널로 판정, 단계 실패");
           return result(false);
@@ -401,6 +406,10 @@ export class Attempt {
       }
     }
     if (!handshakeSeen) return result(false);
+    if (probeFailed) {
+      this.ctx.log(`✗ ${tag} Handshake OK but the data probe failed — window closed, not verified`);
+      return result(false);
+    }
     this.ctx.log("✓ Handshake OK at end of window — proceeding");
     return result(true);
   }

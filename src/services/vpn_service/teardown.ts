@@ -95,14 +95,30 @@ export class Teardown {
     void this.ctx.verifyNetworkAfterDisconnect();
   }
 
+  /**
+   * The exit is the user's last word: every run still waiting (a connect, a recovery, a switch
+   * ladder) loses the engine and the monitors stop, so that nothing rebuilds the tunnel behind
+   * the closing app, and the state says the tunnel is down rather than connected over nothing.
+   */
   async disconnectAndExit(): Promise<boolean> {
+    const st = this.ctx.st;
+    const run = beginRun(st);
+    this.ctx.stopStatsPolling();
+    let stopped = false;
     try {
       const answer = await this.ctx.native.disconnectAndExit();
       this.ctx.log(`🚪 native disconnectAndExit → ${answer.value}`);
-      return answer.value;
+      stopped = answer.value;
     } catch {
-      return false;
+      // A native side that cannot answer leaves the exit to the app's own teardown below.
     }
+    if (!ownsRun(st, run)) return stopped;
+    st._stats = VpnStats.zero;
+    st._currentConfig = null;
+    st._fetchFreshConfig = null;
+    st._onConfigUpdated = null;
+    if (st._state !== VpnState.disconnected) this.ctx.setState(VpnState.disconnected);
+    return stopped;
   }
 
   /** Closing a window is a desktop matter; the phone has none. */

@@ -376,6 +376,22 @@ describe("teardowns", () => {
     await expect(done).resolves.toBe(result);
     expect(lines.at(-1)?.slice(15)).toBe(line);
   });
+
+  it("leaves a connected tunnel down for good on exit: monitors stopped, state disconnected", async () => {
+    kit.native.on("disconnectAndExit", after(200, answer(true)));
+    const engine = VpnService.instance;
+    const view = internals(engine);
+    view._setState(VpnState.connected);
+    view._health._startStatsPolling();
+    view._health._startInternalHealthCheck();
+    const states = collect(engine.stateStream);
+    const done = engine.disconnectAndExit();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await expect(done).resolves.toBe(true);
+    expect(states).toEqual(["disconnected"]);
+    expect(engine.currentConfig).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe("a slow native side", () => {

@@ -1,0 +1,30 @@
+import { textsFor } from "../app/languages";
+import type { StatusNote } from "../providers/vpn_provider";
+import styles from "./status_note_line.module.css";
+import { statusNoteLine, statusNoteTexts } from "./status_note_texts";
+
+/**
+ * The one short line that says why the tunnel is down (or the sign-in ended) and what follows,
+ * with a Retry button where the session waits for the user. Announced as it changes.
+ */
+export function StatusNoteLine({
+  note,
+  languageCode,
+  onRetry,
+}: {
+  note: StatusNote | null;
+  languageCode: string;
+  onRetry?: () => void;
+}) {
+  const texts = textsFor(statusNoteTexts, languageCode);
+  return (
+    <div className={styles.note} role="status" aria-live="polite" data-testid="status-note">
+      {note && <span>{statusNoteLine(texts, note)}</span>}
+      {note?.next === "retry" && onRetry && (
+        <button type="button" className={styles.retry} onClick={onRetry}>
+          {texts.retry}
+        </button>
+      )}
+    </div>
+  );
+}
