@@ -407,7 +407,7 @@ export class Lab {
     return parsed.nftables.find((entry) => entry.counter)?.counter?.packets ?? 0;
   }
 
-  /** The phone's interfaces, addresses, routes and rules, to compare before and after. */
+  /** The phone's interfaces, addresses, routes, rules and nft tables, to compare before and after. */
   async phoneNetwork(): Promise<string> {
     const parts: string[] = [];
     for (const args of [
@@ -419,6 +419,8 @@ export class Lab {
       ["-6", "rule"],
     ])
       parts.push(await inNamespace(this.phone, "ip", args));
+    // The guard lives in nft: a table of ours left behind must show as a difference.
+    parts.push(await inNamespace(this.phone, "nft", ["list", "ruleset"]));
     return parts.join("\n");
   }
 

@@ -5,13 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { existsSync } from "node:fs";
 import { LinuxTunnel } from "../../native/linux";
+import { engineOutsideTargets } from "../../native/linux/outside_targets";
 import { processRunner, withSecretFile } from "../../native/linux/commands";
 import { createNodeBindings } from "../../src/adapters/node";
 import { labLookup } from "../lab_lookup";
 import { installBindings } from "../../src/ports";
 import { VpnProvider } from "../../src/providers/vpn_provider";
 import { VpnService } from "../../src/services/vpn_service";
-import { configureSettings, type Settings } from "../../src/settings";
+import { configureSettings, settings, type Settings } from "../../src/settings";
 import { serveRpc } from "../rpc";
 
 let provider: VpnProvider | null = null;
@@ -105,6 +106,7 @@ serveRpc({
     tunnel = new LinuxTunnel({
       interfaceName: String(params.interfaceName),
       resolvConfPath: String(params.resolvConfPath),
+      outsideTargets: engineOutsideTargets(settings),
     });
     installBindings(
       createNodeBindings({

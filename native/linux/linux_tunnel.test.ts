@@ -37,6 +37,8 @@ class FakeRunner implements CommandRunner {
   rules: { priority: number }[] = [];
   links: string[] = [];
   dump = "";
+  /** Whether the phone has a guard table of ours, as nft would answer. */
+  guardTable = false;
 
   constructor(private readonly socketDir: string) {}
 
@@ -67,6 +69,12 @@ class FakeRunner implements CommandRunner {
     if (line === "-j -6 rule show") return answer([]);
     if (line === "-j link show") return answer(this.links.map((ifname) => ({ ifname })));
     if (command === "wg" && args[0] === "show") return answer(this.dump);
+    if (command === "nft") {
+      if (line === "list tables inet")
+        return answer(this.guardTable ? "table inet dadorov_guard\n" : "");
+      if (line === "delete table inet dadorov_guard") this.guardTable = false;
+      if (options.input?.includes("table inet dadorov_guard {")) this.guardTable = true;
+    }
     return answer("");
   }
 
@@ -123,14 +131,15 @@ describe("connect", () => {
     expect(await tunnel.invokeMethod("getStatus")).toBe("connected");
   });
 
-  it("routes the AllowedIPs through a table of ours behind rules that keep the server and the bypass outside", async () => {
+  it("routes the AllowedIPs through a table of ours behind rules that keep the server outside", async () => {
     await tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true });
     const batch = runner.calls
       .filter((call) => call.args.includes("-batch"))
       .map((call) => call.input)
       .join("");
     expect(batch).toContain("rule add to 203.0.113.5/32 lookup main priority 31700");
-    expect(batch).toContain("rule add from 192.168.77.2/32 lookup main priority 31701");
+    // Flows bound to the underlying address before the connect must not stay outside.
+    expect(batch).not.toMatch(/rule add from \S+ lookup main/);
     expect(batch).toContain("rule add lookup 51888 priority 31710");
     expect(batch).toContain("route add 0.0.0.0/1 dev dadowgt1 table 51888");
     expect(batch).toContain("route add 128.0.0.0/1 dev dadowgt1 table 51888");
@@ -234,4 +243,76 @@ it("refuses a call that the channel table does not allow", async () => {
   await expect(tunnel.invokeMethod("rebootDevice")).rejects.toThrow(
     'Unknown tunnel channel method "rebootDevice"',
   );
+});
+
+describe("the network guard", () => {
+  const connect = () => tunnel.invokeMethod("connect", { config: text, skipPreCleanup: false });
+
+  it.each([
+    {
+      teardown: "an engine's teardown between attempts",
+      call: ["disconnect", undefined],
+      kept: true,
+    },
+    { teardown: "a repair between attempts", call: ["repairNetwork", undefined], kept: true },
+    {
+      teardown: "a clean-up between attempts",
+      call: ["cleanupStaleNetwork", undefined],
+      kept: true,
+    },
+    { teardown: "a final disconnect", call: ["disconnect", { final: true }], kept: false },
+    { teardown: "the exit", call: ["disconnectAndExit", undefined], kept: false },
+  ] as const)("after $teardown is kept: $kept", async ({ call, kept }) => {
+    await connect();
+    expect(runner.guardTable).toBe(true);
+    await tunnel.invokeMethod("disconnect");
+    await tunnel.invokeMethod(call[0], call[1]);
+    expect(runner.guardTable).toBe(kept);
+    expect(tunnel.isGuarded).toBe(kept);
+  });
+
+  it("stays up across a failed setup, and the next attempt replaces it in one transaction", async () => {
+    await connect();
+    const failing = runner.run.bind(runner);
+    runner.run = (command, args, options) =>
+      command === "wg" && args[0] === "setconf"
+        ? Promise.reject(new Error("wg refused"))
+        : failing(command, args, options);
+    expect(await connect()).toBe(false);
+    expect(runner.guardTable).toBe(true);
+    const scripts = runner.calls.filter((call) => call.command === "nft" && call.args[0] === "-f");
+    expect(scripts.at(-1)?.input).toMatch(
+      /^add table inet dadorov_guard\ndelete table inet dadorov_guard\ntable inet dadorov_guard \{/,
+    );
+    expect(
+      runner.calls.some((call) => call.args.join(" ") === "delete table inet dadorov_guard"),
+    ).toBe(false);
+  });
+
+  it("left by a crashed run is removed by the next start-up's clean-up", async () => {
+    runner.guardTable = true;
+    expect(await tunnel.invokeMethod("cleanupStaleNetwork")).toBe(0);
+    await flush();
+    expect(runner.guardTable).toBe(false);
+    expect(lines).toContain("🧹 Removed the network guard of an earlier run");
+  });
+
+  it("lets a bypass destination out by its address and port only, with a rule of its own", async () => {
+    await connect();
+    runner.calls.length = 0;
+    // Nothing listens there, and the underlying address does not exist on this machine.
+    await expect(
+      tunnel.invokeMethod("bypassHttpGet", { url: "http://127.0.0.1:9/api", headers: {} }),
+    ).rejects.toThrow();
+    const all = runner.everything();
+    expect(all).toContain("add element inet dadorov_guard outside4 { 127.0.0.1 . tcp . 9 }");
+    expect(all).toContain(
+      "rule add from 192.168.77.2/32 to 127.0.0.1/32 ipproto tcp dport 9 lookup main priority 31701",
+    );
+    runner.calls.length = 0;
+    await tunnel.invokeMethod("disconnect");
+    expect(runner.everything()).toContain(
+      "rule del from 192.168.77.2/32 to 127.0.0.1/32 ipproto tcp dport 9 lookup main priority 31701",
+    );
+  });
 });

@@ -16,9 +16,11 @@ import {
 } from "../../src/services/vpn_channel";
 import { sendBypass } from "./bypass";
 import { processRunner, withSecretFile, type CommandRunner } from "./commands";
+import { NetworkGuard, type GuardTarget } from "./guard";
 import { isOwnInterface, ownership } from "./ownership";
 import { startClientRelay, type ClientRelay } from "./relay";
 import {
+  bypassRuleLine,
   findLeftovers,
   removeLeftovers,
   routingLines,
@@ -42,6 +44,11 @@ export interface LinuxTunnelOptions {
   socketDir?: string;
   /** Resolves an endpoint given as a name; by default names are refused. */
   resolveHost?: (host: string) => Promise<string>;
+  /**
+   * Destinations the engine reaches outside the tunnel on purpose (its internet check, the
+   * service's API), by address: they pass the guard while no tunnel carries them.
+   */
+  outsideTargets?: GuardTarget[];
 }
 
 interface ActiveTunnel {
@@ -53,6 +60,8 @@ interface ActiveTunnel {
   peerHost: string;
   undo: Record<Family, string[]>;
   underlying: UnderlyingPath[];
+  /** True once the policy routing is in place, so that bypass rules may join it. */
+  routed: boolean;
   dnsApplied: boolean;
 }
 
@@ -119,6 +128,10 @@ export class LinuxTunnel implements MethodChannel {
   private readonly wireguardGo: string;
   private readonly socketDir: string;
   private readonly resolveHost: (host: string) => Promise<string>;
+  private readonly guard: NetworkGuard;
+  private readonly outsideTargets: GuardTarget[];
+  /** Every bypass destination seen, keyed "host port"; each gets its rule in every tunnel. */
+  private readonly bypassTargets = new Map<string, GuardTarget>();
   private active: ActiveTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -133,6 +146,8 @@ export class LinuxTunnel implements MethodChannel {
     this.resolveHost =
       options.resolveHost ??
       ((host) => Promise.reject(new Error(`Endpoint ${host} is a name; only addresses are used`)));
+    this.guard = new NetworkGuard(this.runner);
+    this.outsideTargets = options.outsideTargets ?? [];
   }
 
   /** What `createNodeBindings` takes, so that the engine runs on this component unchanged. */
@@ -165,6 +180,11 @@ export class LinuxTunnel implements MethodChannel {
     return this.active !== null && !this.active.exited;
   }
 
+  /** True from the first attempt of a connect until a final teardown. */
+  get isGuarded(): boolean {
+    return this.guard.held;
+  }
+
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => undefined);
@@ -174,9 +194,10 @@ export class LinuxTunnel implements MethodChannel {
   private readonly handlers: Handlers = {
     connect: ({ config, skipPreCleanup }) =>
       this.serial(() => this.connect(config, skipPreCleanup)),
-    disconnect: () =>
+    disconnect: ({ final }) =>
       this.serial(async () => {
-        await this.teardown("disconnect");
+        await this.teardown(final === true ? "disconnect" : "teardown");
+        if (final === true) await this.releaseGuard();
         return null;
       }),
     getStatus: () => Promise.resolve(this.isActive ? "connected" : "disconnected"),
@@ -190,6 +211,7 @@ export class LinuxTunnel implements MethodChannel {
     disconnectAndExit: () =>
       this.serial(async () => {
         await this.teardown("exit");
+        await this.releaseGuard();
         return true;
       }),
     cleanupStaleNetwork: () => this.serial(() => this.cleanupStale()),
@@ -236,6 +258,7 @@ export class LinuxTunnel implements MethodChannel {
       peerHost: "",
       undo: { 4: [], 6: [] },
       underlying: [],
+      routed: false,
       dnsApplied: false,
     };
     this.active = tunnel;
@@ -278,11 +301,28 @@ export class LinuxTunnel implements MethodChannel {
       outsideHosts: [...new Set([endpointHost, ...(relay === null ? [] : [relay.host])])],
       underlying,
     });
+    for (const path of underlying)
+      if (spec.allowedIPs.some((cidr) => cidr.family === path.family))
+        for (const target of this.bypassTargets.values())
+          if (isIP(target.host) === path.family)
+            lines[path.family].push(bypassRuleLine(path, target.host, target.port));
     tunnel.undo = undoLines(lines);
+    const transportTargets: GuardTarget[] =
+      relay === null || transport.kind === "udp"
+        ? []
+        : [{ host: relay.host, protocol: "tcp", port: transport.port }];
 
-    await withSecretFile(wgConfigText(spec, peer), (path) =>
+    const guarded = this.guard.apply({
+      tunnelInterface: this.interfaceName,
+      carried: spec.allowedIPs,
+      outside: [...transportTargets, ...this.outsideTargets, ...this.bypassTargets.values()],
+    });
+    const configured = withSecretFile(wgConfigText(spec, peer), (path) =>
       this.runner.run("wg", ["setconf", this.interfaceName, path]),
     );
+    const [guardResult, configResult] = await Promise.allSettled([guarded, configured]);
+    for (const result of [guardResult, configResult])
+      if (result.status === "rejected") throw result.reason as Error;
     const addresses = (family: Family) =>
       spec.addresses
         .filter((cidr) => cidr.family === family)
@@ -294,6 +334,7 @@ export class LinuxTunnel implements MethodChannel {
       { force: false },
     );
     await runBatch(this.runner, 6, [...addresses(6), ...lines[6]], { force: false });
+    tunnel.routed = true;
     if (this.dns !== null) {
       await this.dns.apply(spec.dns);
       tunnel.dnsApplied = true;
@@ -374,6 +415,16 @@ export class LinuxTunnel implements MethodChannel {
     return true;
   }
 
+  private async releaseGuard(): Promise<void> {
+    if (!this.guard.held) return;
+    await this.guard
+      .release()
+      .catch((error: unknown) =>
+        this.log.emit(`⚠️ Network guard not removed: ${(error as Error).message}`),
+      );
+    this.log.emit("Network guard lifted");
+  }
+
   private async removeStale(): Promise<number> {
     const leftovers = await findLeftovers(this.runner).catch(() => ({ rules: [], interfaces: [] }));
     if (leftovers.rules.length > 0 || leftovers.interfaces.length > 0) {
@@ -384,6 +435,9 @@ export class LinuxTunnel implements MethodChannel {
     }
     if (await this.dns?.restore().catch(() => false))
       this.log.emit("🧹 Restored DNS of an earlier run");
+    // A guard this component holds is the current one: only a crashed run's guard is stale.
+    if (!this.guard.held && (await NetworkGuard.remove(this.runner).catch(() => false)))
+      this.log.emit("🧹 Removed the network guard of an earlier run");
     return leftovers.rules.length;
   }
 
@@ -405,6 +459,7 @@ export class LinuxTunnel implements MethodChannel {
     headers: Record<string, string>,
     body: string | null,
   ): Promise<unknown> {
+    await this.allowBypass(url);
     const tunnel = this.isActive ? this.active : null;
     return sendBypass({
       method,
@@ -415,5 +470,30 @@ export class LinuxTunnel implements MethodChannel {
       localAddress: (family) =>
         tunnel?.underlying.find((path) => path.family === family)?.address ?? null,
     });
+  }
+
+  /**
+   * A bypass destination given by address gets its way past the guard and, while a tunnel is
+   * routed, its own rule to the main table before the first request leaves; a name cannot be
+   * narrowed this way, so a request to one follows the tunnel's routing.
+   */
+  private async allowBypass(url: string): Promise<void> {
+    const parsed = new URL(url);
+    const host = parsed.hostname.replace(/^\[|\]$/g, "");
+    const family = isIP(host);
+    if (family === 0) return;
+    const port = Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80));
+    const key = `${host} ${port}`;
+    if (this.bypassTargets.has(key)) return;
+    const target: GuardTarget = { host, protocol: "tcp", port };
+    this.bypassTargets.set(key, target);
+    await this.guard.allow(target);
+    const tunnel = this.active;
+    const path = tunnel?.underlying.find((candidate) => candidate.family === family);
+    if (tunnel === null || !tunnel.routed || path === undefined) return;
+    if (!tunnel.spec.allowedIPs.some((cidr) => cidr.family === family)) return;
+    const line = bypassRuleLine(path, host, port);
+    await runBatch(this.runner, path.family, [line], { force: false });
+    tunnel.undo[path.family].unshift(line.replace("rule add ", "rule del "));
   }
 }

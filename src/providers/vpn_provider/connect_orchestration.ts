@@ -360,6 +360,7 @@ export class ConnectOrchestration {
     if (count <= 1) {
       this.ctx.log("⚠️ No more servers to try");
       st._autoRetryStopped = true;
+      await this.ctx.engine.endAttempts();
       return;
     }
     st._nextServerCycle += 1;
@@ -370,6 +371,7 @@ export class ConnectOrchestration {
       st._autoRetryStopped = true;
       st.state = VpnState.error;
       this.ctx.notify();
+      await this.ctx.engine.endAttempts();
       await st.timers.delay(walkEndPauseMs);
       // A connect begun meanwhile owns the state now.
       if (st._flow !== flow || st.state !== VpnState.error) return;
