@@ -31,7 +31,8 @@ function describeKind(kind: LeakEventKind, windows: LeakWindow[]): string {
   const per100 = (leaks.reduce((sum, count) => sum + count, 0) * 100) / windows.length;
   const byType = Object.entries(
     windows.reduce<Record<string, number>>((sum, window) => {
-      for (const [type, count] of Object.entries(window.leaks)) sum[type] = (sum[type] ?? 0) + count;
+      for (const [type, count] of Object.entries(window.leaks))
+        sum[type] = (sum[type] ?? 0) + count;
       return sum;
     }, {}),
   )

@@ -90,6 +90,8 @@ describe.skipIf(!isRoot)("app traffic while the tunnel is guarded", () => {
     const window = await runLeakEvent(world, "disconnect → connect");
     console.log(`disconnect → connect: ${JSON.stringify(window)}`);
     expect(window.guarded).toBe(false);
+    // Unguarded, the app's packets do reach the router's counters: they are not blind.
+    expect(totalLeaks(window.leaks)).toBeGreaterThan(0);
     await world.app.call("stop");
     await world.phone.call("disconnect");
     expect(await world.lab.phoneNetwork()).toBe(baseline);

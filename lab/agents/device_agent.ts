@@ -3,7 +3,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LinuxTunnel } from "../../native/linux";
+import { LinuxTunnel, type GuardTarget } from "../../native/linux";
 import { createNodeBindings } from "../../src/adapters/node";
 import { labLookup } from "../lab_lookup";
 import {
@@ -68,6 +68,7 @@ serveRpc({
     const tunnel = new LinuxTunnel({
       interfaceName: String(params.interfaceName),
       resolvConfPath: String(params.resolvConfPath),
+      outsideTargets: (params.outsideTargets as GuardTarget[] | undefined) ?? [],
     });
     tunnel.log.listen((line) =>
       emitEvent({ kind: "native", channel: vpnLogChannelName, data: line }),

@@ -11,16 +11,21 @@ import { LinuxTunnel } from "./linux_tunnel";
 const privateKey = "GI3nLZ7Yw0Hdb+f8xoOxbiFl30U7sHaBZsVyFOrGZkU=";
 const publicKey = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
 
-const text = new VpnConfig({
-  serverHost: "203.0.113.5",
-  serverIp: "203.0.113.5",
-  serverPort: 51820,
-  serverPublicKey: publicKey,
-  clientPrivateKey: privateKey,
-  clientIp: "10.8.0.2/32",
-  dns: ["9.9.9.9"],
-  allowedIPs: ["0.0.0.0/1", "128.0.0.0/1"],
-}).toWireGuardConf();
+/** The engine's text for a server at 203.0.113.5 with the given AllowedIPs. */
+function configText(allowedIPs: string[]): string {
+  return new VpnConfig({
+    serverHost: "203.0.113.5",
+    serverIp: "203.0.113.5",
+    serverPort: 51820,
+    serverPublicKey: publicKey,
+    clientPrivateKey: privateKey,
+    clientIp: "10.8.0.2/32",
+    dns: ["9.9.9.9"],
+    allowedIPs,
+  }).toWireGuardConf();
+}
+
+const text = configText(["0.0.0.0/1", "128.0.0.0/1"]);
 
 interface Call {
   command: string;
@@ -287,6 +292,24 @@ describe("the network guard", () => {
     expect(
       runner.calls.some((call) => call.args.join(" ") === "delete table inet dadorov_guard"),
     ).toBe(false);
+  });
+
+  it.each([
+    { allowed: ["0.0.0.0/0"], route6: false, carried6: "::/0" },
+    { allowed: ["0.0.0.0/0", "::/0"], route6: true, carried6: "::/0" },
+    { allowed: ["0.0.0.0/0", "2001:db8::/32"], route6: true, carried6: "2001:db8::/32" },
+  ])("with AllowedIPs $allowed refuses outside the tunnel the IPv6 of $carried6", async (row) => {
+    const config = configText(row.allowed);
+    expect(await tunnel.invokeMethod("connect", { config, skipPreCleanup: true })).toBe(true);
+    const all = runner.everything();
+    expect(all.includes(`route add ${row.allowed[1]} dev dadowgt1 table 51888`)).toBe(row.route6);
+    expect(all).toContain(
+      `set carried6 { type ipv6_addr; flags interval; auto-merge; elements = { ${row.carried6} }; }`,
+    );
+    // The tunnel interface passes before any refusal.
+    expect(all.indexOf('oifname "dadowgt1" accept')).toBeLessThan(
+      all.indexOf("@carried6 counter reject"),
+    );
   });
 
   it("left by a crashed run is removed by the next start-up's clean-up", async () => {

@@ -275,11 +275,14 @@ export class LinuxTunnel implements MethodChannel {
       underlyingPaths(this.runner),
       transport.kind === "udp"
         ? Promise.resolve(null)
-        : this.address(transport.host).then((host) =>
-            startClientRelay({ ...transport, host }, (line) => this.log.emit(line)).then(
-              (started) => ({ started, host }),
-            ),
-          ),
+        : this.address(transport.host).then(async (host) => {
+            // The guard of the previous attempt may carry this server's address: let the relay out.
+            await this.guard.allow({ host, protocol: "tcp", port: transport.port });
+            const started = await startClientRelay({ ...transport, host }, (line) =>
+              this.log.emit(line),
+            );
+            return { started, host };
+          }),
       this.waitForDaemon(tunnel),
     ]);
     const [hostResult, underlyingResult, relayResult, daemonResult] = settled;
