@@ -326,6 +326,8 @@ export class LinuxTunnel implements MethodChannel {
     const [guardResult, configResult] = await Promise.allSettled([guarded, configured]);
     for (const result of [guardResult, configResult])
       if (result.status === "rejected") throw result.reason as Error;
+    // A bypass destination first seen while the guard was being written joins it now.
+    for (const target of this.bypassTargets.values()) await this.guard.allow(target);
     const addresses = (family: Family) =>
       spec.addresses
         .filter((cidr) => cidr.family === family)
@@ -496,7 +498,11 @@ export class LinuxTunnel implements MethodChannel {
     if (tunnel === null || !tunnel.routed || path === undefined) return;
     if (!tunnel.spec.allowedIPs.some((cidr) => cidr.family === family)) return;
     const line = bypassRuleLine(path, host, port);
+    const undo = line.replace("rule add ", "rule del ");
     await runBatch(this.runner, path.family, [line], { force: false });
-    tunnel.undo[path.family].unshift(line.replace("rule add ", "rule del "));
+    tunnel.undo[path.family].unshift(undo);
+    // A teardown that ran meanwhile may have missed the new rule.
+    if (this.active !== tunnel)
+      await runBatch(this.runner, path.family, [undo], { force: true }).catch(() => undefined);
   }
 }
