@@ -14,7 +14,7 @@ import {
   type LeakWindow,
   type LeakWorld,
 } from "../lab/leak_events";
-import { signedInLab, type PhoneStatus } from "../lab/scenario";
+import { dumpLogs, signedInLab, type PhoneStatus } from "../lab/scenario";
 
 /** The events in the order they run; each leaves the phone connected for the next. */
 const kinds: readonly LeakEventKind[] = [
@@ -53,7 +53,8 @@ function describeKind(kind: LeakEventKind, windows: LeakWindow[]): string {
 
 /** Builds its own lab, runs every event kind `eventsPerKind` times and answers one line per kind. */
 export async function leakFigures(eventsPerKind = 3): Promise<string[]> {
-  const signedIn = await signedInLab({ servers: 2 });
+  // Every server move needs a server the session has not yet seen failing.
+  const signedIn = await signedInLab({ servers: eventsPerKind + 1 });
   const { lab, phone } = signedIn;
   const world: LeakWorld = { lab, phone, app: startAppProgram(lab) };
   try {
@@ -66,6 +67,9 @@ export async function leakFigures(eventsPerKind = 3): Promise<string[]> {
     for (let round = 0; round < eventsPerKind; round += 1)
       for (const kind of kinds) windows.get(kind)?.push(await runLeakEvent(world, kind));
     return kinds.map((kind) => describeKind(kind, windows.get(kind) ?? []));
+  } catch (error) {
+    await dumpLogs(phone);
+    throw error;
   } finally {
     await world.app.stop().catch(() => undefined);
     await lab.destroy();

@@ -84,30 +84,32 @@ async function tunnelWorks(phone: Agent): Promise<void> {
   }
 }
 
-/** The other server of the lab than the one the phone is on. */
-function otherServer(lab: Lab, serverId: string | null) {
-  const other = lab.servers.find((server) => server.id !== serverId);
-  if (other === undefined) throw new Error("The lab has no second server");
-  return other;
-}
-
-/** After a network change: the engine either keeps the tunnel or reconnects it. */
+/**
+ * After a network change the engine judges it once the switch has settled: it keeps the tunnel or
+ * reconnects it. It says nothing when the tunnel was not connected at that moment; then the
+ * window ends once the tunnel is connected and works.
+ */
 async function networkChangeHandled(phone: Agent, from: number): Promise<void> {
-  const { line, at } = await phone.call<{ line: string; at: number }>(
-    "waitForLog",
+  const judged = await phone
+    .call<{ line: string; at: number }>(
+      "waitForLog",
+      {
+        texts: ["handshake still fresh", "handshake stale — reconnecting"],
+        from,
+        timeoutMs: 40_000,
+      },
+      50_000,
+    )
+    .catch(() => null);
+  await phone.call(
+    "waitForStateAfter",
     {
-      texts: ["handshake still fresh", "handshake stale — reconnecting"],
-      from,
-      timeoutMs: 60_000,
+      state: "connected",
+      after: judged?.line.includes("stale") ? judged.at : 0,
+      timeoutMs: 120_000,
     },
-    70_000,
+    130_000,
   );
-  if (line.includes("stale"))
-    await phone.call(
-      "waitForStateAfter",
-      { state: "connected", after: at, timeoutMs: 120_000 },
-      130_000,
-    );
   await tunnelWorks(phone);
 }
 
@@ -143,9 +145,10 @@ const drives: Record<LeakEventKind, Drive> = {
       throw new Error(`The phone is on no server of the lab (${serverId})`);
     await lab.clearFaults();
     await lab.cutServer(current);
+    // A server that failed is skipped for a while, so the session moves to one not yet tried.
     await phone.call(
       "waitFor",
-      { state: "connected", serverId: otherServer(lab, serverId).id, timeoutMs: 280_000 },
+      { state: "connected", notServerId: current.id, timeoutMs: 280_000 },
       290_000,
     );
     await lab.clearFaults();

@@ -150,13 +150,17 @@ serveRpc({
     await session().disconnectVpn();
     return status();
   },
-  /** Waits for a state, and for a server when one is named. */
+  /** Waits for a state, and for a server when one is named (or for any other than `notServerId`). */
   async waitFor(params) {
     const state = String(params.state);
     const serverId = typeof params.serverId === "string" ? params.serverId : null;
+    const away = typeof params.notServerId === "string" ? params.notServerId : null;
     await until(
-      () => session().state === state && (serverId === null || status().serverId === serverId),
-      `state ${state}${serverId === null ? "" : ` on ${serverId}`}`,
+      () =>
+        session().state === state &&
+        (serverId === null || status().serverId === serverId) &&
+        (away === null || status().serverId !== away),
+      `state ${state}${serverId === null ? "" : ` on ${serverId}`}${away === null ? "" : ` off ${away}`}`,
       Number(params.timeoutMs ?? 60_000),
     );
     return status();
