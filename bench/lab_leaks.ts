@@ -44,11 +44,12 @@ function describeKind(kind: LeakEventKind, windows: LeakWindow[]): string {
     .map((step) => `${step} ${median(windows.map((entry) => entry.seen[step] ?? NaN))} ms`)
     .join(", ");
   const promise = windows[0]?.guarded === false ? " (final teardown: outside the promise)" : "";
+  const counted = `(${windows.length} events${byType === "" ? "" : `: ${byType}`})`;
   return [
-    `leaks ${kind}${promise}: ${per100} app packets outside the tunnel per 100 events`,
-    `(${windows.length} events${byType === "" ? "" : `: ${byType}`}); window ${window} ms median`,
-    seen === "" ? "" : `; ${seen}`,
-  ].join(" ");
+    `leaks ${kind}${promise}: ${per100} app packets outside the tunnel per 100 events ${counted}`,
+    `window ${window} ms median`,
+    ...(seen === "" ? [] : [seen]),
+  ].join("; ");
 }
 
 /** Builds its own lab, runs every event kind `eventsPerKind` times and answers one line per kind. */
