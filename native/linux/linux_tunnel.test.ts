@@ -45,7 +45,7 @@ class FakeRunner implements CommandRunner {
   /** Whether the phone has a guard table of ours, as nft would answer. */
   guardTable = false;
 
-  constructor(private readonly socketDir: string) {}
+  constructor(readonly socketDir: string) {}
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     const call: Call = { command, args: [...args], input: options.input ?? "" };
@@ -310,6 +310,27 @@ describe("the network guard", () => {
     expect(all.indexOf('oifname "dadowgt1" accept')).toBeLessThan(
       all.indexOf("@carried6 counter reject"),
     );
+  });
+
+  it("lets the engine's outside targets out by the addresses their names had last", async () => {
+    const answers = [Promise.resolve(["203.0.113.7"]), Promise.reject(new Error("refused"))];
+    tunnel = new LinuxTunnel({
+      interfaceName: "dadowgt1",
+      runner,
+      socketDir: runner.socketDir,
+      outsideTargets: [
+        { host: "198.51.100.9", protocol: "tcp", port: 80 },
+        { host: "api.example.test", protocol: "tcp", port: 443 },
+      ],
+      lookupAll: () => answers.shift() ?? Promise.resolve([]),
+    });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      runner.calls.length = 0;
+      expect(await connect()).toBe(true);
+      expect(runner.everything()).toContain(
+        "set outside4 { type ipv4_addr . inet_proto . inet_service; elements = { 198.51.100.9 . tcp . 80, 203.0.113.7 . tcp . 443 }; }",
+      );
+    }
   });
 
   it("left by a crashed run is removed by the next start-up's clean-up", async () => {

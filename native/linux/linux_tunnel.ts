@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { lookup } from "node:dns/promises";
 import { existsSync } from "node:fs";
 import { isIP } from "node:net";
 import {
@@ -14,6 +15,7 @@ import {
   type VpnArgs,
   type VpnMethod,
 } from "../../src/services/vpn_channel";
+import { withTimeout } from "../../src/utils/with_timeout";
 import { sendBypass } from "./bypass";
 import { processRunner, withSecretFile, type CommandRunner } from "./commands";
 import { NetworkGuard, type GuardTarget } from "./guard";
@@ -49,6 +51,8 @@ export interface LinuxTunnelOptions {
    * service's API), by address: they pass the guard while no tunnel carries them.
    */
   outsideTargets?: GuardTarget[];
+  /** Resolves outside targets given by name; by default the system's resolver. */
+  lookupAll?: (host: string) => Promise<string[]>;
 }
 
 interface ActiveTunnel {
@@ -68,6 +72,7 @@ interface ActiveTunnel {
 type Handlers = { readonly [M in VpnMethod]: (args: VpnArgs<M>) => Promise<unknown> };
 
 const daemonReadyTimeoutMs = 3_000;
+const nameLookupLimitMs = 1_000;
 const daemonStopTimeoutMs = 2_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -130,6 +135,9 @@ export class LinuxTunnel implements MethodChannel {
   private readonly resolveHost: (host: string) => Promise<string>;
   private readonly guard: NetworkGuard;
   private readonly outsideTargets: GuardTarget[];
+  private readonly lookupAll: (host: string) => Promise<string[]>;
+  /** The addresses each outside target's name had when it last resolved. */
+  private readonly resolvedNames = new Map<string, string[]>();
   /** Every bypass destination seen, keyed "host port"; each gets its rule in every tunnel. */
   private readonly bypassTargets = new Map<string, GuardTarget>();
   private active: ActiveTunnel | null = null;
@@ -148,6 +156,9 @@ export class LinuxTunnel implements MethodChannel {
       ((host) => Promise.reject(new Error(`Endpoint ${host} is a name; only addresses are used`)));
     this.guard = new NetworkGuard(this.runner);
     this.outsideTargets = options.outsideTargets ?? [];
+    this.lookupAll =
+      options.lookupAll ??
+      ((host) => lookup(host, { all: true }).then((found) => found.map((entry) => entry.address)));
   }
 
   /** What `createNodeBindings` takes, so that the engine runs on this component unchanged. */
@@ -284,8 +295,9 @@ export class LinuxTunnel implements MethodChannel {
             return { started, host };
           }),
       this.waitForDaemon(tunnel),
+      this.outsideByAddress(),
     ]);
-    const [hostResult, underlyingResult, relayResult, daemonResult] = settled;
+    const [hostResult, underlyingResult, relayResult, daemonResult, outsideResult] = settled;
     // A relay that came up beside a failed step must not outlive the attempt.
     if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
     for (const result of [hostResult, underlyingResult, relayResult, daemonResult])
@@ -318,7 +330,11 @@ export class LinuxTunnel implements MethodChannel {
     const guarded = this.guard.apply({
       tunnelInterface: this.interfaceName,
       carried: spec.allowedIPs,
-      outside: [...transportTargets, ...this.outsideTargets, ...this.bypassTargets.values()],
+      outside: [
+        ...transportTargets,
+        ...(outsideResult.status === "fulfilled" ? outsideResult.value : []),
+        ...this.bypassTargets.values(),
+      ],
     });
     const configured = withSecretFile(wgConfigText(spec, peer), (path) =>
       this.runner.run("wg", ["setconf", this.interfaceName, path]),
@@ -344,6 +360,27 @@ export class LinuxTunnel implements MethodChannel {
       await this.dns.apply(spec.dns);
       tunnel.dnsApplied = true;
     }
+  }
+
+  /**
+   * The outside targets by address. A name is resolved again at every attempt; while the previous
+   * attempt's guard refuses the resolver, the addresses it had last are kept.
+   */
+  private async outsideByAddress(): Promise<GuardTarget[]> {
+    const resolved = await Promise.all(
+      this.outsideTargets.map(async (target) => {
+        if (isIP(target.host) !== 0) return [target];
+        const found = await withTimeout(
+          this.lookupAll(target.host),
+          nameLookupLimitMs,
+          () => [] as string[],
+        ).catch(() => [] as string[]);
+        const addresses = found.filter((address) => isIP(address) !== 0);
+        if (addresses.length > 0) this.resolvedNames.set(target.host, addresses);
+        return (this.resolvedNames.get(target.host) ?? []).map((host) => ({ ...target, host }));
+      }),
+    );
+    return resolved.flat();
   }
 
   private async address(host: string): Promise<string> {
