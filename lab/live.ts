@@ -6,7 +6,9 @@ import { createServer } from "vite";
 import { startBridgeServer } from "../devkit/emulator/bridge_server";
 import { newSecret } from "../devkit/emulator/secrets";
 import { startConfigPlugin } from "../devkit/emulator/vite_plugins";
+import { engineOutsideTargets } from "../native/linux";
 import type { EmulatorStartConfig } from "../src/adapters/emulator/start_config";
+import { settings } from "../src/settings";
 import { startLiveControl } from "./live_control";
 import { labAddresses, serverPorts } from "./plan";
 import { RemoteDevice } from "./remote_device";
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
     interfaceName: lab.tunnelInterface,
     resolvConfPath: lab.resolvConf,
     resolver: labAddresses.resolver,
+    outsideTargets: engineOutsideTargets({ ...settings, ...labSettings() }),
   });
   const device = new RemoteDevice(agent);
 

@@ -51,6 +51,26 @@ interface ServerWireGuard {
 }
 
 const phoneInterface = "wlan0";
+
+/** The phone's mobile data link: its own network behind the same router. */
+const mobileUplink = {
+  device: "rmnet0",
+  routerSide: "r-mobile",
+  network: "192.168.78.0/24",
+  router: "192.168.78.1",
+  phone: "192.168.78.2",
+  prefix: 24,
+} as const;
+
+/** Where the lab's app programs send, so that their packets can be told from the engine's. */
+export const appPorts = { udp: 5001, tcp: 80, flowUdp: 5002 } as const;
+
+const appLeakKinds = ["udp", "dns", "tcp", "udp6", "tcp6", "flowUdp"] as const;
+export type AppLeaks = Record<(typeof appLeakKinds)[number], number>;
+
+function isAppLeakKind(name: string): name is keyof AppLeaks {
+  return (appLeakKinds as readonly string[]).includes(name);
+}
 export const wireguardSocketDir = "/var/run/wireguard";
 
 function nft(namespace: string, script: string): Promise<string> {
@@ -551,6 +571,144 @@ export class Lab {
     await nft(this.router, `add rule inet dlab_faults forward ${rule}\n`);
   }
 
+  /** Ends the phone's own tunnel process, as a crash of wireguard-go would. */
+  async killPhoneTunnel(): Promise<void> {
+    const pids = await run("ip", ["netns", "pids", this.phone]);
+    for (const pid of pids.split("\n").filter((value) => /^\d+$/.test(value))) {
+      const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      const args = command.split("\0");
+      if (args.some((arg) => arg.endsWith("wireguard-go")) && args.includes(this.tunnelInterface))
+        process.kill(Number(pid), "SIGKILL");
+    }
+  }
+
+  /** Nothing reaches a server or comes back from it, as when it dies; `clearFaults` ends it. */
+  async cutServer(server: LabServer): Promise<void> {
+    await this.routerFault(`ip daddr ${server.ipv4} drop`);
+    await this.routerFault(`ip saddr ${server.ipv4} drop`);
+    await this.routerFault(`ip6 daddr ${server.ipv6} drop`);
+    await this.routerFault(`ip6 saddr ${server.ipv6} drop`);
+  }
+
+  /** The phone's Wi-Fi passes nothing either way, while its link stays up. */
+  async dropPhoneLink(): Promise<void> {
+    await this.routerFault(`iifname "r-phone" drop`);
+    await this.routerFault(`oifname "r-phone" drop`);
+  }
+
+  /**
+   * Counters on the router of the app traffic the phone sends outside the tunnel, on either of its
+   * uplinks: what the lab's app programs send (see agents/app_traffic.ts) and nothing of the
+   * engine's, whose transport and deliberate outside requests use other addresses or ports.
+   */
+  async watchAppLeaks(): Promise<void> {
+    const from = `iifname { "r-phone", "${mobileUplink.routerSide}" }`;
+    const { web, web6, resolver } = labAddresses;
+    const rules = Object.entries({
+      udp: `ip daddr ${web} udp dport ${appPorts.udp}`,
+      dns: `ip daddr ${resolver} udp dport 53`,
+      tcp: `ip daddr ${web} tcp dport ${appPorts.tcp}`,
+      udp6: `ip6 daddr ${web6} udp dport ${appPorts.udp}`,
+      tcp6: `ip6 daddr ${web6} tcp dport ${appPorts.tcp}`,
+      flowUdp: `ip daddr ${web} udp dport ${appPorts.flowUdp}`,
+    });
+    await nft(
+      this.router,
+      `table inet dlab_leaks {
+        ${rules.map(([name]) => `counter app_${name} {}`).join("\n")}
+        chain forward {
+          type filter hook forward priority -30;
+          ${rules.map(([name, match]) => `${from} ${match} counter name app_${name}`).join("\n")}
+        }
+      }
+      `,
+    );
+  }
+
+  /** The app packets counted so far outside the tunnel, by kind. */
+  async appLeaks(): Promise<AppLeaks> {
+    const text = await inNamespace(this.router, "nft", [
+      "-j",
+      "list",
+      "counters",
+      "table",
+      "inet",
+      "dlab_leaks",
+    ]);
+    const parsed = JSON.parse(text) as {
+      nftables: { counter?: { name: string; packets: number } }[];
+    };
+    const leaks: AppLeaks = { udp: 0, dns: 0, tcp: 0, udp6: 0, tcp6: 0, flowUdp: 0 };
+    for (const { counter } of parsed.nftables) {
+      const kind = counter?.name.replace(/^app_/, "") ?? "";
+      if (counter && isAppLeakKind(kind)) leaks[kind] = counter.packets;
+    }
+    return leaks;
+  }
+
+  /** A second uplink, mobile data, beside the Wi-Fi; the Wi-Fi keeps the default route. */
+  async addMobileUplink(): Promise<void> {
+    const { phone, router, prefix } = mobileUplink;
+    await run("ip", [
+      "-n",
+      this.router,
+      "link",
+      "add",
+      mobileUplink.routerSide,
+      "type",
+      "veth",
+      "peer",
+      "name",
+      mobileUplink.device,
+      "netns",
+      this.phone,
+    ]);
+    await run("ip", ["-n", this.router, "-batch", "-"], {
+      input: `address add ${router}/${prefix} dev ${mobileUplink.routerSide}\nlink set ${mobileUplink.routerSide} up\n`,
+    });
+    await run("ip", ["-n", this.phone, "-batch", "-"], {
+      input: `address add ${phone}/${prefix} dev ${mobileUplink.device}\nlink set ${mobileUplink.device} up\n`,
+    });
+    await nft(
+      this.router,
+      `add rule ip dlab_nat post ip saddr ${mobileUplink.network} oifname != "${mobileUplink.routerSide}" masquerade\n`,
+    );
+    // Addresses must survive the Wi-Fi going down and up again, so the baseline comes back.
+    await inNamespace(this.phone, "sysctl", [
+      "-q",
+      "-w",
+      "net.ipv6.conf.wlan0.keep_addr_on_down=1",
+    ]);
+  }
+
+  /** The Wi-Fi goes away and mobile data carries the default route. */
+  async switchToMobile(): Promise<void> {
+    await run("ip", ["-n", this.phone, "link", "set", phoneInterface, "down"]);
+    await run("ip", ["-n", this.phone, "route", "replace", "default", "via", mobileUplink.router]);
+  }
+
+  /** The Wi-Fi comes back with its routes, and mobile data gives the default route back. */
+  async switchToWifi(): Promise<void> {
+    const { phoneLan, phoneLan6 } = labAddresses;
+    await run("ip", ["-n", this.phone, "link", "set", phoneInterface, "up"]);
+    await run("ip", ["-n", this.phone, "route", "replace", "default", "via", phoneLan.router]);
+    await run("ip", [
+      "-n",
+      this.phone,
+      "-6",
+      "route",
+      "replace",
+      "default",
+      "via",
+      phoneLan6.router,
+    ]);
+  }
+
+  /** The mobile uplink leaves again (its router side takes the phone's side along). */
+  async removeMobileUplink(): Promise<void> {
+    await run("ip", ["-n", this.router, "link", "del", mobileUplink.routerSide]);
+  }
+
   /** Packets the phone sent to the service from its own address, i.e. outside the tunnel. */
   async bypassPackets(): Promise<number> {
     const text = await inNamespace(this.router, "nft", [
@@ -565,7 +723,7 @@ export class Lab {
     return parsed.nftables.find((entry) => entry.counter)?.counter?.packets ?? 0;
   }
 
-  /** The phone's interfaces, addresses, routes and rules, to compare before and after. */
+  /** The phone's interfaces, addresses, routes, rules and nft tables, to compare before and after. */
   async phoneNetwork(): Promise<string> {
     const parts: string[] = [];
     for (const args of [
@@ -577,6 +735,8 @@ export class Lab {
       ["-6", "rule"],
     ])
       parts.push(await inNamespace(this.phone, "ip", args));
+    // The guard lives in nft: a table of ours left behind must show as a difference.
+    parts.push(await inNamespace(this.phone, "nft", ["list", "ruleset"]));
     return parts.join("\n");
   }
 

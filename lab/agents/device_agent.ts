@@ -2,7 +2,7 @@
 // adapters in the phone's namespace, driven call by call from the bridge on the host.
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { LinuxTunnel } from "../../native/linux";
+import { LinuxTunnel, type GuardTarget } from "../../native/linux";
 import { createNodeBindings } from "../../src/adapters/node";
 import { labLookup } from "../lab_lookup";
 import {
@@ -67,6 +67,7 @@ serveRpc({
     const tunnel = new LinuxTunnel({
       interfaceName: String(params.interfaceName),
       resolvConfPath: String(params.resolvConfPath),
+      outsideTargets: (params.outsideTargets as GuardTarget[] | undefined) ?? [],
     });
     tunnel.log.listen((line) =>
       emitEvent({ kind: "native", channel: vpnLogChannelName, data: line }),

@@ -3,6 +3,7 @@
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { LinuxTunnel } from "../../native/linux";
+import { engineOutsideTargets } from "../../native/linux/outside_targets";
 import { processRunner } from "../../native/linux/commands";
 import { awaitControlSocket, setDevice } from "../../native/linux/wireguard_control";
 import { createNodeBindings } from "../../src/adapters/node";
@@ -10,7 +11,7 @@ import { labLookup } from "../lab_lookup";
 import { installBindings } from "../../src/ports";
 import { VpnProvider } from "../../src/providers/vpn_provider";
 import { VpnService } from "../../src/services/vpn_service";
-import { configureSettings, type Settings } from "../../src/settings";
+import { configureSettings, settings, type Settings } from "../../src/settings";
 import { serveRpc } from "../rpc";
 
 let provider: VpnProvider | null = null;
@@ -104,6 +105,7 @@ serveRpc({
     tunnel = new LinuxTunnel({
       interfaceName: String(params.interfaceName),
       resolvConfPath: String(params.resolvConfPath),
+      outsideTargets: engineOutsideTargets(settings),
     });
     installBindings(
       createNodeBindings({
@@ -147,13 +149,17 @@ serveRpc({
     await session().disconnectVpn();
     return status();
   },
-  /** Waits for a state, and for a server when one is named. */
+  /** Waits for a state, and for a server when one is named (or for any other than `notServerId`). */
   async waitFor(params) {
     const state = String(params.state);
     const serverId = typeof params.serverId === "string" ? params.serverId : null;
+    const away = typeof params.notServerId === "string" ? params.notServerId : null;
     await until(
-      () => session().state === state && (serverId === null || status().serverId === serverId),
-      `state ${state}${serverId === null ? "" : ` on ${serverId}`}`,
+      () =>
+        session().state === state &&
+        (serverId === null || status().serverId === serverId) &&
+        (away === null || status().serverId !== away),
+      `state ${state}${serverId === null ? "" : ` on ${serverId}`}${away === null ? "" : ` off ${away}`}`,
       Number(params.timeoutMs ?? 60_000),
     );
     return status();

@@ -2,3 +2,5 @@ export { LinuxTunnel, LinuxTunnelLog, type LinuxTunnelOptions } from "./linux_tu
 export { ownership } from "./ownership";
 export { encodeFrame, FrameReader } from "./framing";
 export { parseTunnelText, TunnelTextError, type TunnelSpec } from "./wireguard_text";
+export { engineOutsideTargets } from "./outside_targets";
+export type { GuardTarget } from "./guard";

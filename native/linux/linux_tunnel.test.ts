@@ -12,16 +12,21 @@ import { LinuxTunnel } from "./linux_tunnel";
 const privateKey = "GI3nLZ7Yw0Hdb+f8xoOxbiFl30U7sHaBZsVyFOrGZkU=";
 const publicKey = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
 
-const text = new VpnConfig({
-  serverHost: "203.0.113.5",
-  serverIp: "203.0.113.5",
-  serverPort: 51820,
-  serverPublicKey: publicKey,
-  clientPrivateKey: privateKey,
-  clientIp: "10.8.0.2/32",
-  dns: ["9.9.9.9"],
-  allowedIPs: ["0.0.0.0/1", "128.0.0.0/1"],
-}).toWireGuardConf();
+/** The engine's text for a server at 203.0.113.5 with the given AllowedIPs. */
+function configText(allowedIPs: string[]): string {
+  return new VpnConfig({
+    serverHost: "203.0.113.5",
+    serverIp: "203.0.113.5",
+    serverPort: 51820,
+    serverPublicKey: publicKey,
+    clientPrivateKey: privateKey,
+    clientIp: "10.8.0.2/32",
+    dns: ["9.9.9.9"],
+    allowedIPs,
+  }).toWireGuardConf();
+}
+
+const text = configText(["0.0.0.0/1", "128.0.0.0/1"]);
 
 interface Call {
   command: string;
@@ -39,8 +44,10 @@ class FakeRunner implements CommandRunner {
   links: string[] = [];
   /** The control socket of the daemon started last; its answers can be scripted. */
   socket: Promise<FakeWireGuardSocket> | null = null;
+  /** Whether the phone has a guard table of ours, as nft would answer. */
+  guardTable = false;
 
-  constructor(private readonly socketDir: string) {}
+  constructor(readonly socketDir: string) {}
 
   run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     const call: Call = { command, args: [...args], input: options.input ?? "" };
@@ -74,6 +81,12 @@ class FakeRunner implements CommandRunner {
     if (line === "-j -4 rule show") return answer(this.rules);
     if (line === "-j -6 rule show") return answer([]);
     if (line === "-j link show") return answer(this.links.map((ifname) => ({ ifname })));
+    if (command === "nft") {
+      if (line === "list tables inet")
+        return answer(this.guardTable ? "table inet dadorov_guard\n" : "");
+      if (line === "delete table inet dadorov_guard") this.guardTable = false;
+      if (options.input?.includes("table inet dadorov_guard {")) this.guardTable = true;
+    }
     return answer("");
   }
 
@@ -148,7 +161,7 @@ describe("connect", () => {
     expect(await tunnel.invokeMethod("getStatus")).toBe("connected");
   });
 
-  it("routes the AllowedIPs through a table of ours behind rules that keep the server and the bypass outside", async () => {
+  it("routes the AllowedIPs through a table of ours behind rules that keep the server outside", async () => {
     const split = text.replace(
       "AllowedIPs = 0.0.0.0/1, 128.0.0.0/1",
       "AllowedIPs = 0.0.0.0/1, 128.0.0.0/2, 192.0.0.0/3",
@@ -161,7 +174,8 @@ describe("connect", () => {
       .map((call) => call.input)
       .join("");
     expect(batch).toContain("rule add to 203.0.113.5/32 lookup main priority 31700");
-    expect(batch).toContain("rule add from 192.168.77.2/32 lookup main priority 31701");
+    // Flows bound to the underlying address before the connect must not stay outside.
+    expect(batch).not.toMatch(/rule add from \S+ lookup main/);
     expect(batch).toContain("rule add lookup 51888 priority 31710");
     // The shorter form of the same table: the whole space through the tunnel, the rest thrown.
     expect(batch).toContain("route replace throw 224.0.0.0/3 table 51888");
@@ -291,4 +305,115 @@ it("refuses a call that the channel table does not allow", async () => {
   await expect(tunnel.invokeMethod("rebootDevice")).rejects.toThrow(
     'Unknown tunnel channel method "rebootDevice"',
   );
+});
+
+describe("the network guard", () => {
+  const connect = () => tunnel.invokeMethod("connect", { config: text, skipPreCleanup: false });
+
+  it.each([
+    {
+      teardown: "an engine's teardown between attempts",
+      call: ["disconnect", undefined],
+      kept: true,
+    },
+    { teardown: "a repair between attempts", call: ["repairNetwork", undefined], kept: true },
+    {
+      teardown: "a clean-up between attempts",
+      call: ["cleanupStaleNetwork", undefined],
+      kept: true,
+    },
+    { teardown: "a final disconnect", call: ["disconnect", { final: true }], kept: false },
+    { teardown: "the exit", call: ["disconnectAndExit", undefined], kept: false },
+  ] as const)("after $teardown is kept: $kept", async ({ call, kept }) => {
+    await connect();
+    expect(runner.guardTable).toBe(true);
+    await tunnel.invokeMethod("disconnect");
+    await tunnel.invokeMethod(call[0], call[1]);
+    expect(runner.guardTable).toBe(kept);
+    expect(tunnel.isGuarded).toBe(kept);
+  });
+
+  it("stays up across a failed setup, and the next attempt replaces it in one transaction", async () => {
+    await connect();
+    const failing = runner.run.bind(runner);
+    runner.run = (command, args, options) =>
+      command === "wg" && args[0] === "setconf"
+        ? Promise.reject(new Error("wg refused"))
+        : failing(command, args, options);
+    expect(await connect()).toBe(false);
+    expect(runner.guardTable).toBe(true);
+    const scripts = runner.calls.filter((call) => call.command === "nft" && call.args[0] === "-f");
+    expect(scripts.at(-1)?.input).toMatch(
+      /^add table inet dadorov_guard\ndelete table inet dadorov_guard\ntable inet dadorov_guard \{/,
+    );
+    expect(
+      runner.calls.some((call) => call.args.join(" ") === "delete table inet dadorov_guard"),
+    ).toBe(false);
+  });
+
+  it.each([
+    { allowed: ["0.0.0.0/0"], route6: false, carried6: "::/0" },
+    { allowed: ["0.0.0.0/0", "::/0"], route6: true, carried6: "::/0" },
+    { allowed: ["0.0.0.0/0", "2001:db8::/32"], route6: true, carried6: "2001:db8::/32" },
+  ])("with AllowedIPs $allowed refuses outside the tunnel the IPv6 of $carried6", async (row) => {
+    const config = configText(row.allowed);
+    expect(await tunnel.invokeMethod("connect", { config, skipPreCleanup: true })).toBe(true);
+    const all = runner.everything();
+    expect(all.includes(`route add ${row.allowed[1]} dev dadowgt1 table 51888`)).toBe(row.route6);
+    expect(all).toContain(
+      `set carried6 { type ipv6_addr; flags interval; auto-merge; elements = { ${row.carried6} }; }`,
+    );
+    // The tunnel interface passes before any refusal.
+    expect(all.indexOf('oifname "dadowgt1" accept')).toBeLessThan(
+      all.indexOf("@carried6 counter reject"),
+    );
+  });
+
+  it("lets the engine's outside targets out by the addresses their names had last", async () => {
+    const answers = [Promise.resolve(["203.0.113.7"]), Promise.reject(new Error("refused"))];
+    tunnel = new LinuxTunnel({
+      interfaceName: "dadowgt1",
+      runner,
+      socketDir: runner.socketDir,
+      outsideTargets: [
+        { host: "198.51.100.9", protocol: "tcp", port: 80 },
+        { host: "api.example.test", protocol: "tcp", port: 443 },
+      ],
+      lookupAll: () => answers.shift() ?? Promise.resolve([]),
+    });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      runner.calls.length = 0;
+      expect(await connect()).toBe(true);
+      expect(runner.everything()).toContain(
+        "set outside4 { type ipv4_addr . inet_proto . inet_service; elements = { 198.51.100.9 . tcp . 80, 203.0.113.7 . tcp . 443 }; }",
+      );
+    }
+  });
+
+  it("left by a crashed run is removed by the next start-up's clean-up", async () => {
+    runner.guardTable = true;
+    expect(await tunnel.invokeMethod("cleanupStaleNetwork")).toBe(0);
+    await flush();
+    expect(runner.guardTable).toBe(false);
+    expect(lines).toContain("🧹 Removed the network guard of an earlier run");
+  });
+
+  it("lets a bypass destination out by its address and port only, with a rule of its own", async () => {
+    await connect();
+    runner.calls.length = 0;
+    // Nothing listens there, and the underlying address does not exist on this machine.
+    await expect(
+      tunnel.invokeMethod("bypassHttpGet", { url: "http://127.0.0.1:9/api", headers: {} }),
+    ).rejects.toThrow();
+    const all = runner.everything();
+    expect(all).toContain("add element inet dadorov_guard outside4 { 127.0.0.1 . tcp . 9 }");
+    expect(all).toContain(
+      "rule add from 192.168.77.2/32 to 127.0.0.1/32 ipproto tcp dport 9 lookup main priority 31701",
+    );
+    runner.calls.length = 0;
+    await tunnel.invokeMethod("disconnect");
+    expect(runner.everything()).toContain(
+      "rule del from 192.168.77.2/32 to 127.0.0.1/32 ipproto tcp dport 9 lookup main priority 31701",
+    );
+  });
 });

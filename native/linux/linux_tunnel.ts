@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import {
   MissingPluginError,
@@ -13,11 +14,14 @@ import {
   type VpnArgs,
   type VpnMethod,
 } from "../../src/services/vpn_channel";
+import { withTimeout } from "../../src/utils/with_timeout";
 import { sendBypass } from "./bypass";
 import { processRunner, type CommandRunner } from "./commands";
+import { NetworkGuard, type GuardTarget } from "./guard";
 import { isOwnInterface, ownership } from "./ownership";
 import { startClientRelay, type ClientRelay } from "./relay";
 import {
+  bypassRuleLine,
   findLeftovers,
   openBatch,
   removeLeftovers,
@@ -44,6 +48,13 @@ export interface LinuxTunnelOptions {
   socketDir?: string;
   /** Resolves an endpoint given as a name; by default names are refused. */
   resolveHost?: (host: string) => Promise<string>;
+  /**
+   * Destinations the engine reaches outside the tunnel on purpose (its internet check, the
+   * service's API), by address: they pass the guard while no tunnel carries them.
+   */
+  outsideTargets?: GuardTarget[];
+  /** Resolves outside targets given by name; by default the system's resolver. */
+  lookupAll?: (host: string) => Promise<string[]>;
 }
 
 interface ActiveTunnel {
@@ -57,12 +68,15 @@ interface ActiveTunnel {
   peerHost: string;
   undo: Record<Family, string[]>;
   underlying: UnderlyingPath[];
+  /** True once the policy routing is in place, so that bypass rules may join it. */
+  routed: boolean;
   dnsApplied: boolean;
 }
 
 type Handlers = { readonly [M in VpnMethod]: (args: VpnArgs<M>) => Promise<unknown> };
 
 const daemonReadyTimeoutMs = 3_000;
+const nameLookupLimitMs = 1_000;
 const daemonStopTimeoutMs = 2_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -107,6 +121,13 @@ export class LinuxTunnel implements MethodChannel {
   private readonly wireguardGo: string;
   private readonly socketDir: string;
   private readonly resolveHost: (host: string) => Promise<string>;
+  private readonly guard: NetworkGuard;
+  private readonly outsideTargets: GuardTarget[];
+  private readonly lookupAll: (host: string) => Promise<string[]>;
+  /** The addresses each outside target's name had when it last resolved. */
+  private readonly resolvedNames = new Map<string, string[]>();
+  /** Every bypass destination seen, keyed "host port"; each gets its rule in every tunnel. */
+  private readonly bypassTargets = new Map<string, GuardTarget>();
   private active: ActiveTunnel | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -121,6 +142,11 @@ export class LinuxTunnel implements MethodChannel {
     this.resolveHost =
       options.resolveHost ??
       ((host) => Promise.reject(new Error(`Endpoint ${host} is a name; only addresses are used`)));
+    this.guard = new NetworkGuard(this.runner);
+    this.outsideTargets = options.outsideTargets ?? [];
+    this.lookupAll =
+      options.lookupAll ??
+      ((host) => lookup(host, { all: true }).then((found) => found.map((entry) => entry.address)));
   }
 
   /** What `createNodeBindings` takes, so that the engine runs on this component unchanged. */
@@ -153,6 +179,11 @@ export class LinuxTunnel implements MethodChannel {
     return this.active !== null && !this.active.exited;
   }
 
+  /** True from the first attempt of a connect until a final teardown. */
+  get isGuarded(): boolean {
+    return this.guard.held;
+  }
+
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => undefined);
@@ -162,9 +193,10 @@ export class LinuxTunnel implements MethodChannel {
   private readonly handlers: Handlers = {
     connect: ({ config, skipPreCleanup }) =>
       this.serial(() => this.connect(config, skipPreCleanup)),
-    disconnect: () =>
+    disconnect: ({ final }) =>
       this.serial(async () => {
-        await this.teardown("disconnect");
+        await this.teardown(final === true ? "disconnect" : "teardown");
+        if (final === true) await this.releaseGuard();
         return null;
       }),
     getStatus: () => Promise.resolve(this.isActive ? "connected" : "disconnected"),
@@ -178,6 +210,7 @@ export class LinuxTunnel implements MethodChannel {
     disconnectAndExit: () =>
       this.serial(async () => {
         await this.teardown("exit");
+        await this.releaseGuard();
         return true;
       }),
     cleanupStaleNetwork: () => this.serial(() => this.cleanupStale()),
@@ -229,6 +262,7 @@ export class LinuxTunnel implements MethodChannel {
       // The table is flushed on the way back from the first step on: its throw routes go in early.
       undo: undoLines({ 4: [], 6: [] }),
       underlying: [],
+      routed: false,
       dnsApplied: false,
     };
     this.active = tunnel;
@@ -248,11 +282,14 @@ export class LinuxTunnel implements MethodChannel {
     const relay =
       transport.kind === "udp"
         ? Promise.resolve(null)
-        : this.address(transport.host).then((relayHost) =>
-            startClientRelay({ ...transport, host: relayHost }, (line) => this.log.emit(line)).then(
-              (started) => ({ started, host: relayHost }),
-            ),
-          );
+        : this.address(transport.host).then(async (relayHost) => {
+            // The guard of the previous attempt may carry this server's address: let the relay out.
+            await this.guard.allow({ host: relayHost, protocol: "tcp", port: transport.port });
+            const started = await startClientRelay({ ...transport, host: relayHost }, (line) =>
+              this.log.emit(line),
+            );
+            return { started, host: relayHost };
+          });
     const configured = Promise.all([
       host,
       relay,
@@ -267,8 +304,9 @@ export class LinuxTunnel implements MethodChannel {
       relay,
       configured,
       runBatch(this.runner, 6, thrown[6], { force: false }),
+      this.outsideByAddress(),
     ]);
-    const [hostResult, underlyingResult, relayResult] = settled;
+    const [hostResult, underlyingResult, relayResult, , , outsideResult] = settled;
     // A relay that came up beside a failed step must not outlive the attempt.
     if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
     const failed = settled.find((result) => result.status === "rejected");
@@ -286,8 +324,28 @@ export class LinuxTunnel implements MethodChannel {
       outsideHosts: [...new Set([endpointHost, ...(relayHost === undefined ? [] : [relayHost])])],
       underlying,
     });
+    for (const path of underlying)
+      if (spec.allowedIPs.some((cidr) => cidr.family === path.family))
+        for (const target of this.bypassTargets.values())
+          if (isIP(target.host) === path.family)
+            lines[path.family].push(bypassRuleLine(path, target.host, target.port));
     tunnel.undo = undoLines(lines);
+    const transportTargets: GuardTarget[] =
+      relayHost === undefined || transport.kind === "udp"
+        ? []
+        : [{ host: relayHost, protocol: "tcp", port: transport.port }];
 
+    await this.guard.apply({
+      tunnelInterface: this.interfaceName,
+      carried: spec.allowedIPs,
+      outside: [
+        ...transportTargets,
+        ...(outsideResult.status === "fulfilled" ? outsideResult.value : []),
+        ...this.bypassTargets.values(),
+      ],
+    });
+    // A bypass destination first seen while the guard was being written joins it now.
+    for (const target of this.bypassTargets.values()) await this.guard.allow(target);
     const addresses = (family: Family) =>
       spec.addresses
         .filter((cidr) => cidr.family === family)
@@ -298,6 +356,7 @@ export class LinuxTunnel implements MethodChannel {
       ...lines[4],
     ]);
     await runBatch(this.runner, 6, [...addresses(6), ...lines[6]], { force: false });
+    tunnel.routed = true;
     if (this.dns !== null) {
       await this.dns.apply(spec.dns);
       tunnel.dnsApplied = true;
@@ -322,6 +381,27 @@ export class LinuxTunnel implements MethodChannel {
         keepaliveSeconds: spec.keepaliveSeconds,
       },
     });
+  }
+
+  /**
+   * The outside targets by address. A name is resolved again at every attempt; while the previous
+   * attempt's guard refuses the resolver, the addresses it had last are kept.
+   */
+  private async outsideByAddress(): Promise<GuardTarget[]> {
+    const resolved = await Promise.all(
+      this.outsideTargets.map(async (target) => {
+        if (isIP(target.host) !== 0) return [target];
+        const found = await withTimeout(
+          this.lookupAll(target.host),
+          nameLookupLimitMs,
+          () => [] as string[],
+        ).catch(() => [] as string[]);
+        const addresses = found.filter((address) => isIP(address) !== 0);
+        if (addresses.length > 0) this.resolvedNames.set(target.host, addresses);
+        return (this.resolvedNames.get(target.host) ?? []).map((host) => ({ ...target, host }));
+      }),
+    );
+    return resolved.flat();
   }
 
   private async address(host: string): Promise<string> {
@@ -380,6 +460,16 @@ export class LinuxTunnel implements MethodChannel {
     return true;
   }
 
+  private async releaseGuard(): Promise<void> {
+    if (!this.guard.held) return;
+    await this.guard
+      .release()
+      .catch((error: unknown) =>
+        this.log.emit(`⚠️ Network guard not removed: ${(error as Error).message}`),
+      );
+    this.log.emit("Network guard lifted");
+  }
+
   private async removeStale(): Promise<number> {
     const leftovers = await findLeftovers(this.runner).catch(() => ({ rules: [], interfaces: [] }));
     if (leftovers.rules.length > 0 || leftovers.interfaces.length > 0) {
@@ -390,6 +480,9 @@ export class LinuxTunnel implements MethodChannel {
     }
     if (await this.dns?.restore().catch(() => false))
       this.log.emit("🧹 Restored DNS of an earlier run");
+    // A guard this component holds is the current one: only a crashed run's guard is stale.
+    if (!this.guard.held && (await NetworkGuard.remove(this.runner).catch(() => false)))
+      this.log.emit("🧹 Removed the network guard of an earlier run");
     return leftovers.rules.length;
   }
 
@@ -411,6 +504,7 @@ export class LinuxTunnel implements MethodChannel {
     headers: Record<string, string>,
     body: string | null,
   ): Promise<unknown> {
+    await this.allowBypass(url);
     const tunnel = this.isActive ? this.active : null;
     return sendBypass({
       method,
@@ -421,5 +515,34 @@ export class LinuxTunnel implements MethodChannel {
       localAddress: (family) =>
         tunnel?.underlying.find((path) => path.family === family)?.address ?? null,
     });
+  }
+
+  /**
+   * A bypass destination given by address gets its way past the guard and, while a tunnel is
+   * routed, its own rule to the main table before the first request leaves; a name cannot be
+   * narrowed this way, so a request to one follows the tunnel's routing.
+   */
+  private async allowBypass(url: string): Promise<void> {
+    const parsed = new URL(url);
+    const host = parsed.hostname.replace(/^\[|\]$/g, "");
+    const family = isIP(host);
+    if (family === 0) return;
+    const port = Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80));
+    const key = `${host} ${port}`;
+    if (this.bypassTargets.has(key)) return;
+    const target: GuardTarget = { host, protocol: "tcp", port };
+    this.bypassTargets.set(key, target);
+    await this.guard.allow(target);
+    const tunnel = this.active;
+    const path = tunnel?.underlying.find((candidate) => candidate.family === family);
+    if (tunnel === null || !tunnel.routed || path === undefined) return;
+    if (!tunnel.spec.allowedIPs.some((cidr) => cidr.family === family)) return;
+    const line = bypassRuleLine(path, host, port);
+    const undo = line.replace("rule add ", "rule del ");
+    await runBatch(this.runner, path.family, [line], { force: false });
+    tunnel.undo[path.family].unshift(undo);
+    // A teardown that ran meanwhile may have missed the new rule.
+    if (this.active !== tunnel)
+      await runBatch(this.runner, path.family, [undo], { force: true }).catch(() => undefined);
   }
 }

@@ -11,13 +11,15 @@ export const ownership = {
   lastRulePriority: 31799,
   /** WireGuard's own datagrams carry this mark, so that they never enter the tunnel. */
   fwmark: 0xda0c,
+  /** The nft table (family inet) of the guard that keeps the phone closed outside the tunnel. */
+  guardTable: "dadorov_guard",
 } as const;
 
 /** One rule per purpose, each at a fixed priority of ours. */
 export const rulePriority = {
   /** The server (or the relay's server) stays on the underlying network. */
   endpoint: ownership.firstRulePriority,
-  /** Sockets bound to the underlying address (the bypass requests) stay outside. */
+  /** Sockets bound to the underlying address stay outside, towards a bypass destination only. */
   bypassSource: ownership.firstRulePriority + 1,
   marked: ownership.firstRulePriority + 2,
   tunnel: ownership.firstRulePriority + 10,

@@ -93,10 +93,6 @@ export function routingLines(plan: RoutingPlan): Record<Family, string[]> {
         `rule add to ${host}/${max} lookup main priority ${rulePriority.endpoint}`,
       );
     if (routes.length === 0) continue;
-    for (const path of plan.underlying.filter((candidate) => candidate.family === family))
-      lines[family].push(
-        `rule add from ${path.address}/${max} lookup main priority ${rulePriority.bypassSource}`,
-      );
     lines[family].push(
       `rule add fwmark ${ownership.fwmark} lookup main priority ${rulePriority.marked}`,
       `rule add lookup ${ownership.routeTable} priority ${rulePriority.tunnel}`,
@@ -123,6 +119,16 @@ export function thrownRouteLines(allowedIPs: Cidr[]): Record<Family, string[]> {
       (cidr) => `route replace throw ${formatCidr(cidr)} table ${ownership.routeTable}`,
     );
   return { 4: lines(4), 6: lines(6) };
+}
+
+/**
+ * The rule that keeps one bypass destination on the main table, for sockets bound to the
+ * underlying address only: a flow a program opened from that address before the connect goes to
+ * the tunnel's table like any other, unless it happens to go to this very address and port.
+ */
+export function bypassRuleLine(path: UnderlyingPath, host: string, port: number): string {
+  const max = path.family === 4 ? 32 : 128;
+  return `rule add from ${path.address}/${max} to ${host}/${max} ipproto tcp dport ${port} lookup main priority ${rulePriority.bypassSource}`;
 }
 
 /** The same lines undone, rules first; the routes leave with the interface or the flush. */

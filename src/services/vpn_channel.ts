@@ -11,12 +11,17 @@ export interface BypassReply {
   bypassedVpn: boolean;
 }
 
-type ArgType = "string" | "boolean" | "integer" | "stringMap" | "stringOrNull";
+type ArgType = "string" | "boolean" | "optionalBoolean" | "integer" | "stringMap" | "stringOrNull";
 
 /** The shapes of the twelve methods: what each takes and what its caller reads from the answer. */
 export interface VpnChannelMethods {
   connect: { args: { config: string; skipPreCleanup: boolean }; result: boolean };
-  disconnect: { args: Record<string, never>; result: void };
+  /**
+   * `final` marks a teardown after which no attempt follows (the user's disconnect, the end of
+   * every attempt): the native side may then lift what kept the network closed between attempts.
+   * A native side that ignores it keeps working as before.
+   */
+  disconnect: { args: { final?: boolean }; result: void };
   getStatus: { args: Record<string, never>; result: string };
   getStats: { args: Record<string, never>; result: Record<string, unknown> | null };
   updateEndpointPort: { args: { port: number }; result: boolean };
@@ -108,7 +113,7 @@ export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } =
     decode: toBool,
   },
   disconnect: {
-    args: {},
+    args: { final: "optionalBoolean" },
     wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
     decode: ignore,
   },
@@ -174,6 +179,8 @@ function matches(type: ArgType, value: unknown): boolean {
       return value === null || typeof value === "string";
     case "boolean":
       return typeof value === "boolean";
+    case "optionalBoolean":
+      return value === undefined || typeof value === "boolean";
     case "integer":
       return Number.isSafeInteger(value);
     case "stringMap":
@@ -256,8 +263,9 @@ export class VpnChannelClient {
     return this.callLimited("connect", { config, skipPreCleanup });
   }
 
-  disconnect(): Promise<void> {
-    return this.callBounded("disconnect", {});
+  /** Only a final teardown sends the argument, so a native side that knows none sees no change. */
+  disconnect(options: { final: boolean } = { final: false }): Promise<void> {
+    return this.callBounded("disconnect", options.final ? { final: true } : {});
   }
 
   getStatus(): Promise<TimedAnswer<string>> {

@@ -233,6 +233,7 @@ export class TunnelDouble {
 export interface EngineSpies {
   connect: MockInstance<VpnService["connect"]>;
   disconnect: MockInstance<VpnService["disconnect"]>;
+  endAttempts: MockInstance<VpnService["endAttempts"]>;
   checkInternetConnectivity: MockInstance<VpnService["checkInternetConnectivity"]>;
   repairNetwork: MockInstance<VpnService["repairNetwork"]>;
   initSplitTunnel: MockInstance<VpnService["initSplitTunnel"]>;
@@ -316,6 +317,7 @@ export function setUpProviderWorld(): () => ProviderWorld {
     const spies = {
       connect: vi.spyOn(engine, "connect").mockImplementation((config) => tunnel.connect(config)),
       disconnect: vi.spyOn(engine, "disconnect").mockImplementation(() => tunnel.disconnect()),
+      endAttempts: vi.spyOn(engine, "endAttempts").mockImplementation(() => later(() => undefined)),
       checkInternetConnectivity: vi
         .spyOn(engine, "checkInternetConnectivity")
         .mockImplementation(() => later(() => tunnel.online)),

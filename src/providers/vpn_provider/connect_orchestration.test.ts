@@ -158,6 +158,8 @@ describe("the candidate walk", () => {
     await settle(provider.connectVpn(), 60_000);
     expect(w.tunnel.connects).toEqual(["kr-1", "kr-2", "kr-3"]);
     expect(count(w, "🛑 All 3 servers tried — stopping auto-retry.")).toBe(1);
+    // Only the end of the walk is final: the moves between servers keep the network closed.
+    expect(w.spies.endAttempts).toHaveBeenCalledTimes(1);
     expect(w.logs).toContain("⚠️ Server kr-1 failed — deprioritized for 10 min");
     expect(provider.state).toBe("disconnected");
 
@@ -201,6 +203,7 @@ describe("the candidate walk", () => {
     const provider = await startSignedIn(w);
     await settle(provider.connectVpn(), 30_000);
     expect(w.logs).toContain("⚠️ No more servers to try");
+    expect(w.spies.endAttempts).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(w.tunnel.connects).toEqual(["kr-1"]);
   });

@@ -375,6 +375,7 @@ export class ConnectOrchestration {
       this.ctx.log("⚠️ No more servers to try");
       st._stopReason = StopReason.allServersFailed;
       st._autoRetryStopped = true;
+      await this.ctx.engine.endAttempts();
       return;
     }
     st._nextServerCycle += 1;
@@ -386,6 +387,7 @@ export class ConnectOrchestration {
       st._stopReason = StopReason.allServersFailed;
       st.state = VpnState.error;
       this.ctx.notify();
+      await this.ctx.engine.endAttempts();
       await st.timers.delay(walkEndPauseMs);
       // A connect begun meanwhile owns the state now.
       if (st._flow !== flow || st.state !== VpnState.error) return;

@@ -79,7 +79,7 @@ export class Teardown {
     }
     this.ctx.stopStatsPolling();
     try {
-      await this.ctx.native.disconnect();
+      await this.ctx.native.disconnect({ final: true });
       st._lastCleanTeardownAt = Date.now();
     } catch (error) {
       this.ctx.log(`  ⚠️ Error during disconnect: ${errorText(error)}`);
@@ -93,6 +93,11 @@ export class Teardown {
     this.ctx.setState(VpnState.disconnected);
     this.ctx.log("✓ Disconnected — tunnel stopped");
     void this.ctx.verifyNetworkAfterDisconnect();
+  }
+
+  /** The session gave up: no attempt follows, so the native side may open the network again. */
+  async endAttempts(): Promise<void> {
+    await this.ctx.native.disconnect({ final: true }).catch(() => undefined);
   }
 
   /**

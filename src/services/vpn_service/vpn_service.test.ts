@@ -301,6 +301,20 @@ describe("teardowns", () => {
     expect(engine._recentCleanTeardown).toBe(false);
   });
 
+  it("tells the native side that only the user's disconnect and the session's end are final", async () => {
+    kit.native.answer("disconnect", null).answer("repairNetwork", true);
+    const engine = internals(VpnService.instance);
+    await engine._teardownTunnel();
+    await VpnService.instance.endAttempts();
+    await VpnService.instance.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(kit.native.callsOf("disconnect").map((call) => call.args)).toEqual([
+      {},
+      { final: true },
+      { final: true },
+    ]);
+  });
+
   it("waits at most 500 ms between phases for the state to settle", async () => {
     kit.native.answer("disconnect", null);
     const engine = internals(VpnService.instance);

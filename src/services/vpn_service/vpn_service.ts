@@ -263,6 +263,11 @@ export class VpnService {
     return this._teardown.disconnect();
   }
 
+  /** After the last attempt of the session's walk: a final teardown of whatever is left. */
+  endAttempts(): Promise<void> {
+    return this._teardown.endAttempts();
+  }
+
   disconnectAndExit(): Promise<boolean> {
     return this._teardown.disconnectAndExit();
   }

@@ -1,0 +1,132 @@
+import { isIP } from "node:net";
+import type { CommandRunner } from "./commands";
+import { ownership } from "./ownership";
+import { formatCidr, type Cidr } from "./wireguard_text";
+
+/** A destination that may be reached outside the tunnel while the guard is up. */
+export interface GuardTarget {
+  host: string;
+  protocol: "tcp" | "udp";
+  port: number;
+}
+
+/** What the guard lets out for one connect attempt. */
+export interface GuardPlan {
+  tunnelInterface: string;
+  /** The AllowedIPs: whatever they cover may leave through the tunnel interface only. */
+  carried: Cidr[];
+  /** The server's transport, and the component's and the engine's deliberate outside traffic. */
+  outside: GuardTarget[];
+}
+
+const table = `inet ${ownership.guardTable}`;
+
+/** What the link itself needs, whatever the tunnel carries. */
+const linkTraffic = [
+  `oifname "lo" accept`,
+  `ip daddr { 169.254.0.0/16, 224.0.0.0/4, 255.255.255.255 } accept`,
+  `udp sport 68 udp dport 67 accept`,
+  `ip6 daddr { fe80::/10, ff00::/8 } accept`,
+  `ip6 saddr fe80::/10 accept`,
+  `icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept`,
+];
+
+function elements(items: string[]): string {
+  return items.length === 0 ? "" : ` elements = { ${items.join(", ")} };`;
+}
+
+function targetElement(target: GuardTarget): string {
+  return `${target.host} . ${target.protocol} . ${target.port}`;
+}
+
+/** A family the configuration does not carry at all is carried as a whole: nothing of it leaks. */
+function carriedElements(carried: Cidr[], family: 4 | 6): string[] {
+  const own = carried.filter((cidr) => cidr.family === family).map(formatCidr);
+  if (own.length > 0) return own;
+  return [family === 4 ? "0.0.0.0/0" : "::/0"];
+}
+
+/**
+ * The guard's whole table as one `nft -f` script. It replaces an older table of ours in the same
+ * transaction, so there is no moment without a guard between two attempts.
+ */
+export function guardScript(plan: GuardPlan): string {
+  const targets = (family: 4 | 6) =>
+    plan.outside.filter((target) => isIP(target.host) === family).map(targetElement);
+  return [
+    `add table ${table}`,
+    `delete table ${table}`,
+    `table ${table} {`,
+    `  set carried4 { type ipv4_addr; flags interval; auto-merge;${elements(carriedElements(plan.carried, 4))} }`,
+    `  set carried6 { type ipv6_addr; flags interval; auto-merge;${elements(carriedElements(plan.carried, 6))} }`,
+    `  set outside4 { type ipv4_addr . inet_proto . inet_service;${elements(targets(4))} }`,
+    `  set outside6 { type ipv6_addr . inet_proto . inet_service;${elements(targets(6))} }`,
+    `  chain output {`,
+    `    type filter hook output priority filter; policy accept;`,
+    `    oifname "${plan.tunnelInterface}" accept`,
+    `    meta mark ${ownership.fwmark} accept`,
+    ...linkTraffic.map((rule) => `    ${rule}`),
+    `    ip daddr . meta l4proto . th dport @outside4 accept`,
+    `    ip6 daddr . meta l4proto . th dport @outside6 accept`,
+    `    ip daddr @carried4 counter reject with icmpx admin-prohibited`,
+    `    ip6 daddr @carried6 counter reject with icmpx admin-prohibited`,
+    `  }`,
+    `}`,
+    "",
+  ].join("\n");
+}
+
+/**
+ * Keeps the phone closed outside the tunnel from the first attempt of a connect until a final
+ * teardown: an nft table of ours in the output path that refuses whatever the tunnel would carry
+ * unless it leaves through the tunnel interface, as WireGuard's own marked datagrams, or to one of
+ * the plan's outside targets.
+ */
+export class NetworkGuard {
+  private plan: GuardPlan | null = null;
+
+  constructor(private readonly runner: CommandRunner) {}
+
+  /** True while this component keeps the guard up; a guard it does not hold is a leftover. */
+  get held(): boolean {
+    return this.plan !== null;
+  }
+
+  async apply(plan: GuardPlan): Promise<void> {
+    await this.runner.run("nft", ["-f", "-"], { input: guardScript(plan) });
+    this.plan = plan;
+  }
+
+  /** Lets one more target out, into the running guard; nothing happens without a guard. */
+  async allow(target: GuardTarget): Promise<void> {
+    const plan = this.plan;
+    if (
+      plan === null ||
+      plan.outside.some((known) => targetElement(known) === targetElement(target))
+    )
+      return;
+    const set = isIP(target.host) === 6 ? "outside6" : "outside4";
+    await this.runner.run("nft", [
+      "add",
+      "element",
+      ...table.split(" "),
+      set,
+      `{ ${targetElement(target)} }`,
+    ]);
+    plan.outside = [...plan.outside, target];
+  }
+
+  async release(): Promise<void> {
+    if (this.plan === null) return;
+    this.plan = null;
+    await NetworkGuard.remove(this.runner);
+  }
+
+  /** Removes a guard table of ours, whoever left it; answers whether there was one. */
+  static async remove(runner: CommandRunner): Promise<boolean> {
+    const { stdout } = await runner.run("nft", ["list", "tables", "inet"]);
+    if (!stdout.split("\n").some((line) => line.trim() === `table ${table}`)) return false;
+    await runner.run("nft", ["delete", "table", ...table.split(" ")]);
+    return true;
+  }
+}
