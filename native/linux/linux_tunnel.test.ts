@@ -154,7 +154,7 @@ describe("connect", () => {
       "",
       "",
     ]);
-    expect(runner.calls.every((call) => call.command === "ip")).toBe(true);
+    expect(runner.calls.some((call) => call.command === "wg")).toBe(false);
     const passed = runner.calls.flatMap((call) => [...call.args, call.input]).join("\n");
     expect(passed).not.toContain(privateKey);
     expect(passed).not.toContain(hex(privateKey));
@@ -335,11 +335,12 @@ describe("the network guard", () => {
 
   it("stays up across a failed setup, and the next attempt replaces it in one transaction", async () => {
     await connect();
-    const failing = runner.run.bind(runner);
-    runner.run = (command, args, options) =>
-      command === "wg" && args[0] === "setconf"
-        ? Promise.reject(new Error("wg refused"))
-        : failing(command, args, options);
+    const started = runner.daemon.bind(runner);
+    runner.daemon = (...args) => {
+      const child = started(...args);
+      void runner.socket?.then((fake) => (fake.errno = 22));
+      return child;
+    };
     expect(await connect()).toBe(false);
     expect(runner.guardTable).toBe(true);
     const scripts = runner.calls.filter((call) => call.command === "nft" && call.args[0] === "-f");
@@ -370,7 +371,10 @@ describe("the network guard", () => {
   });
 
   it("lets the engine's outside targets out by the addresses their names had last", async () => {
-    const answers = [Promise.resolve(["203.0.113.7"]), Promise.reject(new Error("refused"))];
+    const answers = [
+      () => Promise.resolve(["203.0.113.7"]),
+      () => Promise.reject(new Error("refused")),
+    ];
     tunnel = new LinuxTunnel({
       interfaceName: "dadowgt1",
       runner,
@@ -379,7 +383,7 @@ describe("the network guard", () => {
         { host: "198.51.100.9", protocol: "tcp", port: 80 },
         { host: "api.example.test", protocol: "tcp", port: 443 },
       ],
-      lookupAll: () => answers.shift() ?? Promise.resolve([]),
+      lookupAll: () => (answers.shift() ?? (() => Promise.resolve([])))(),
     });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       runner.calls.length = 0;
