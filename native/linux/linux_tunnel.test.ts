@@ -313,7 +313,10 @@ describe("the network guard", () => {
   });
 
   it("lets the engine's outside targets out by the addresses their names had last", async () => {
-    const answers = [Promise.resolve(["203.0.113.7"]), Promise.reject(new Error("refused"))];
+    const answers = [
+      () => Promise.resolve(["203.0.113.7"]),
+      () => Promise.reject(new Error("refused")),
+    ];
     tunnel = new LinuxTunnel({
       interfaceName: "dadowgt1",
       runner,
@@ -322,7 +325,7 @@ describe("the network guard", () => {
         { host: "198.51.100.9", protocol: "tcp", port: 80 },
         { host: "api.example.test", protocol: "tcp", port: 443 },
       ],
-      lookupAll: () => answers.shift() ?? Promise.resolve([]),
+      lookupAll: () => answers.shift()?.() ?? Promise.resolve([]),
     });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       runner.calls.length = 0;
