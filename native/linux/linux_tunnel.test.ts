@@ -383,7 +383,7 @@ describe("the network guard", () => {
         { host: "198.51.100.9", protocol: "tcp", port: 80 },
         { host: "api.example.test", protocol: "tcp", port: 443 },
       ],
-      lookupAll: () => (answers.shift() ?? (() => Promise.resolve([])))(),
+      lookupAll: () => answers.shift()?.() ?? Promise.resolve([]),
     });
     for (let attempt = 0; attempt < 2; attempt += 1) {
       runner.calls.length = 0;
