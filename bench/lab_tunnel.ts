@@ -11,6 +11,7 @@ import type { LabOptions } from "../lab/topology";
 import { connectFigures } from "./lab/connect_figures";
 import { deadPathFigures, killedTunnelFigures, moveFigures } from "./lab/recovery_figures";
 import { throughputFigures } from "./lab/throughput_figures";
+import { leakFigures } from "./lab_leaks";
 
 const wsServerId = "lab-3";
 
@@ -36,19 +37,11 @@ const delayedLab: LabOptions = {
 
 type Section = (world: SignedInLab) => Promise<string[]>;
 
-/**
- * The place of the leak counts per 100 events (tunnel killed, server moved, disconnect and
- * connect, network drop, Wi-Fi to mobile data); their benchmark is another change's.
- */
-const leakFigures: Section = () =>
-  Promise.resolve(["leak counts per 100 events: (their figures go here)"]);
-
 const plainSections: Record<string, Section> = {
   connect: (world) => connectFigures(world, "the plain link", "goal at most 1.3 x"),
   recovery: deadPathFigures,
   killed: killedTunnelFigures,
   move: moveFigures,
-  leaks: leakFigures,
   bulk: (world) => throughputFigures(world, wsServerId),
 };
 
@@ -84,6 +77,9 @@ async function main(): Promise<void> {
   const only = process.argv[2];
   await inLab(plainLab, plainSections, only);
   await inLab(delayedLab, delayedSections, only);
+  // The leak events build a lab of their own: every server move needs a server not yet failed.
+  if (only === undefined || only === "leaks")
+    for (const line of await leakFigures()) console.log(line);
 }
 
 await main();

@@ -73,13 +73,24 @@ export async function appSends(app: Agent, count: number): Promise<void> {
   }
 }
 
+/**
+ * Resolves once a request from the phone goes through. A refusal can come back at once (the guard
+ * rejects while a reconnect is still on its way), so each try lasts its full slot before the next.
+ */
 async function tunnelWorks(phone: Agent): Promise<void> {
+  const slotMs = 2_000;
   for (let attempt = 1; ; attempt += 1) {
+    const started = Date.now();
     try {
-      await phone.call("fetch", { url: `http://${labAddresses.web}/robots.txt`, timeoutMs: 2_000 });
+      await phone.call("fetch", {
+        url: `http://${labAddresses.web}/robots.txt`,
+        timeoutMs: slotMs,
+      });
       return;
     } catch (error) {
       if (attempt >= 60) throw error;
+      const rest = slotMs - (Date.now() - started);
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     }
   }
 }
