@@ -298,15 +298,29 @@ export class LinuxTunnel implements MethodChannel {
         timeoutMs: daemonReadyTimeoutMs,
       }),
     ]).then(([endpointHost, started]) => this.configureDaemon(tunnel, endpointHost, started));
+    // The guard is written while the daemon starts: it needs only the outside targets.
+    const guarded = Promise.all([relay, this.outsideByAddress()]).then(([started, outside]) =>
+      this.guard.apply({
+        tunnelInterface: this.interfaceName,
+        carried: spec.allowedIPs,
+        outside: [
+          ...(started === null || transport.kind === "udp"
+            ? []
+            : [{ host: started.host, protocol: "tcp" as const, port: transport.port }]),
+          ...outside,
+          ...this.bypassTargets.values(),
+        ],
+      }),
+    );
     const settled = await Promise.allSettled([
       host,
       underlyingPaths(this.runner),
       relay,
       configured,
       runBatch(this.runner, 6, thrown[6], { force: false }),
-      this.outsideByAddress(),
+      guarded,
     ]);
-    const [hostResult, underlyingResult, relayResult, , , outsideResult] = settled;
+    const [hostResult, underlyingResult, relayResult] = settled;
     // A relay that came up beside a failed step must not outlive the attempt.
     if (relayResult.status === "fulfilled") tunnel.relay = relayResult.value?.started ?? null;
     const failed = settled.find((result) => result.status === "rejected");
@@ -330,20 +344,6 @@ export class LinuxTunnel implements MethodChannel {
           if (isIP(target.host) === path.family)
             lines[path.family].push(bypassRuleLine(path, target.host, target.port));
     tunnel.undo = undoLines(lines);
-    const transportTargets: GuardTarget[] =
-      relayHost === undefined || transport.kind === "udp"
-        ? []
-        : [{ host: relayHost, protocol: "tcp", port: transport.port }];
-
-    await this.guard.apply({
-      tunnelInterface: this.interfaceName,
-      carried: spec.allowedIPs,
-      outside: [
-        ...transportTargets,
-        ...(outsideResult.status === "fulfilled" ? outsideResult.value : []),
-        ...this.bypassTargets.values(),
-      ],
-    });
     // A bypass destination first seen while the guard was being written joins it now.
     for (const target of this.bypassTargets.values()) await this.guard.allow(target);
     const addresses = (family: Family) =>
