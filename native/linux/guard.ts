@@ -47,8 +47,28 @@ function carriedElements(carried: Cidr[], family: 4 | 6): string[] {
 }
 
 /**
+ * Above this many blocks in one family the kernel takes tens of milliseconds to load the set, so
+ * the table goes in refusing that whole family and the exact blocks follow (`carriedFillScript`).
+ */
+export const quickSetLimit = 64;
+
+function quickElements(carried: Cidr[], family: 4 | 6): string[] {
+  const exact = carriedElements(carried, family);
+  return exact.length > quickSetLimit ? carriedElements([], family) : exact;
+}
+
+/** Whether the table's first form refuses more than the plan does, until the fill follows. */
+export function needsFill(plan: GuardPlan): boolean {
+  return ([4, 6] as const).some(
+    (family) => carriedElements(plan.carried, family).length > quickSetLimit,
+  );
+}
+
+/**
  * The guard's whole table as one `nft -f` script. It replaces an older table of ours in the same
- * transaction, so there is no moment without a guard between two attempts.
+ * transaction, so there is no moment without a guard between two attempts. A large carried set is
+ * refused as a whole family here; until the fill, traffic to the blocks kept outside the tunnel
+ * waits too, which errs on the closed side.
  */
 export function guardScript(plan: GuardPlan): string {
   const targets = (family: 4 | 6) =>
@@ -57,8 +77,8 @@ export function guardScript(plan: GuardPlan): string {
     `add table ${table}`,
     `delete table ${table}`,
     `table ${table} {`,
-    `  set carried4 { type ipv4_addr; flags interval; auto-merge;${elements(carriedElements(plan.carried, 4))} }`,
-    `  set carried6 { type ipv6_addr; flags interval; auto-merge;${elements(carriedElements(plan.carried, 6))} }`,
+    `  set carried4 { type ipv4_addr; flags interval; auto-merge;${elements(quickElements(plan.carried, 4))} }`,
+    `  set carried6 { type ipv6_addr; flags interval; auto-merge;${elements(quickElements(plan.carried, 6))} }`,
     `  set outside4 { type ipv4_addr . inet_proto . inet_service;${elements(targets(4))} }`,
     `  set outside6 { type ipv6_addr . inet_proto . inet_service;${elements(targets(6))} }`,
     `  chain output {`,
@@ -76,6 +96,18 @@ export function guardScript(plan: GuardPlan): string {
   ].join("\n");
 }
 
+/** The exact carried sets in one transaction: no moment passes with neither form in place. */
+export function carriedFillScript(plan: GuardPlan): string {
+  const lines: string[] = [];
+  for (const family of [4, 6] as const) {
+    const exact = carriedElements(plan.carried, family);
+    if (exact.length <= quickSetLimit) continue;
+    lines.push(`flush set ${table} carried${family}`);
+    lines.push(`add element ${table} carried${family} { ${exact.join(", ")} }`);
+  }
+  return [...lines, ""].join("\n");
+}
+
 /**
  * Keeps the phone closed outside the tunnel from the first attempt of a connect until a final
  * teardown: an nft table of ours in the output path that refuses whatever the tunnel would carry
@@ -84,42 +116,75 @@ export function guardScript(plan: GuardPlan): string {
  */
 export class NetworkGuard {
   private plan: GuardPlan | null = null;
+  /** Every change of the table, in order: a late fill must never land in a newer table. */
+  private changes: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly runner: CommandRunner) {}
+  constructor(
+    private readonly runner: CommandRunner,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  private change<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.changes.then(work, work);
+    this.changes = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Resolves once every change asked for so far has been made (or has failed). */
+  settled(): Promise<void> {
+    return this.changes.then(() => undefined);
+  }
 
   /** True while this component keeps the guard up; a guard it does not hold is a leftover. */
   get held(): boolean {
     return this.plan !== null;
   }
 
+  /**
+   * Resolves once the attempt's table is in. The exact carried blocks of a large plan follow in a
+   * change of their own; a failure there keeps the stricter table and is logged.
+   */
   async apply(plan: GuardPlan): Promise<void> {
-    await this.runner.run("nft", ["-f", "-"], { input: guardScript(plan) });
-    this.plan = plan;
+    await this.change(async () => {
+      await this.runner.run("nft", ["-f", "-"], { input: guardScript(plan) });
+      this.plan = plan;
+    });
+    if (!needsFill(plan)) return;
+    void this.change(async () => {
+      if (this.plan !== plan) return;
+      await this.runner.run("nft", ["-f", "-"], { input: carriedFillScript(plan) });
+    }).catch((error: unknown) =>
+      this.log(`⚠️ Network guard keeps refusing the excluded blocks: ${String(error)}`),
+    );
   }
 
   /** Lets one more target out, into the running guard; nothing happens without a guard. */
-  async allow(target: GuardTarget): Promise<void> {
-    const plan = this.plan;
-    if (
-      plan === null ||
-      plan.outside.some((known) => targetElement(known) === targetElement(target))
-    )
-      return;
-    const set = isIP(target.host) === 6 ? "outside6" : "outside4";
-    await this.runner.run("nft", [
-      "add",
-      "element",
-      ...table.split(" "),
-      set,
-      `{ ${targetElement(target)} }`,
-    ]);
-    plan.outside = [...plan.outside, target];
+  allow(target: GuardTarget): Promise<void> {
+    return this.change(async () => {
+      const plan = this.plan;
+      if (
+        plan === null ||
+        plan.outside.some((known) => targetElement(known) === targetElement(target))
+      )
+        return;
+      const set = isIP(target.host) === 6 ? "outside6" : "outside4";
+      await this.runner.run("nft", [
+        "add",
+        "element",
+        ...table.split(" "),
+        set,
+        `{ ${targetElement(target)} }`,
+      ]);
+      plan.outside = [...plan.outside, target];
+    });
   }
 
-  async release(): Promise<void> {
-    if (this.plan === null) return;
-    this.plan = null;
-    await NetworkGuard.remove(this.runner);
+  release(): Promise<void> {
+    return this.change(async () => {
+      if (this.plan === null) return;
+      this.plan = null;
+      await NetworkGuard.remove(this.runner);
+    });
   }
 
   /** Removes a guard table of ours, whoever left it; answers whether there was one. */

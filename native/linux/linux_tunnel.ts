@@ -142,7 +142,7 @@ export class LinuxTunnel implements MethodChannel {
     this.resolveHost =
       options.resolveHost ??
       ((host) => Promise.reject(new Error(`Endpoint ${host} is a name; only addresses are used`)));
-    this.guard = new NetworkGuard(this.runner);
+    this.guard = new NetworkGuard(this.runner, (line) => this.log.emit(line));
     this.outsideTargets = options.outsideTargets ?? [];
     this.lookupAll =
       options.lookupAll ??

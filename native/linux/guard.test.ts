@@ -1,0 +1,87 @@
+import type { ChildProcess } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import type { CommandResult, CommandRunner, RunOptions } from "./commands";
+import { NetworkGuard, quickSetLimit, type GuardPlan } from "./guard";
+import type { Cidr } from "./wireguard_text";
+
+/** Records each nft input; the call numbered `failing` (from 1) is refused. */
+class RecordingRunner implements CommandRunner {
+  readonly inputs: string[] = [];
+  failing = 0;
+
+  run(_command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
+    this.inputs.push(options.input ?? args.join(" "));
+    if (this.inputs.length === this.failing) return Promise.reject(new Error("nft refused"));
+    return Promise.resolve({
+      stdout: args[0] === "list" ? "table inet dadorov_guard\n" : "",
+      stderr: "",
+    });
+  }
+
+  daemon(): ChildProcess {
+    throw new Error("no daemons here");
+  }
+}
+
+/** `count` disjoint /24 blocks, as a split tunnel's AllowedIPs are. */
+function blocks(count: number): Cidr[] {
+  return Array.from({ length: count }, (_, index) => ({
+    address: `10.${Math.floor(index / 256)}.${index % 256}.0`,
+    prefix: 24,
+    family: 4 as const,
+  }));
+}
+
+const plan = (carried: Cidr[]): GuardPlan => ({
+  tunnelInterface: "dadowgt1",
+  carried,
+  outside: [],
+});
+
+describe("the guard's table for a large split tunnel", () => {
+  it("goes in refusing the whole family, and the exact blocks follow in one transaction", async () => {
+    const runner = new RecordingRunner();
+    const guard = new NetworkGuard(runner);
+    await guard.apply(plan(blocks(quickSetLimit + 1)));
+    expect(runner.inputs[0]).toContain(
+      "set carried4 { type ipv4_addr; flags interval; auto-merge; elements = { 0.0.0.0/0 }; }",
+    );
+    await guard.settled();
+    expect(runner.inputs[1]?.split("\n")[0]).toBe("flush set inet dadorov_guard carried4");
+    expect(runner.inputs[1]).toContain("add element inet dadorov_guard carried4 { 10.0.0.0/24, ");
+  });
+
+  it("writes a small plan exactly at once", async () => {
+    const runner = new RecordingRunner();
+    const guard = new NetworkGuard(runner);
+    await guard.apply(plan(blocks(quickSetLimit)));
+    await guard.settled();
+    expect(runner.inputs).toHaveLength(1);
+    expect(runner.inputs[0]).toContain("elements = { 10.0.0.0/24, ");
+  });
+
+  it("lets no late fill land after a release or in a newer attempt's table", async () => {
+    const runner = new RecordingRunner();
+    const guard = new NetworkGuard(runner);
+    const first = guard.apply(plan(blocks(quickSetLimit + 1)));
+    const released = guard.release();
+    await Promise.all([first, released]);
+    await guard.settled();
+    expect(runner.inputs.some((input) => input.startsWith("flush set"))).toBe(false);
+    expect(guard.held).toBe(false);
+  });
+
+  it("keeps the stricter table and says so when the fill fails", async () => {
+    const runner = new RecordingRunner();
+    const lines: string[] = [];
+    const guard = new NetworkGuard(runner, (line) => lines.push(line));
+    runner.failing = 2;
+    await guard.apply(plan(blocks(quickSetLimit + 1)));
+    await guard.settled();
+    await Promise.resolve();
+    expect(guard.held).toBe(true);
+    expect(lines).toEqual([
+      "⚠️ Network guard keeps refusing the excluded blocks: Error: nft refused",
+    ]);
+  });
+});
