@@ -4,18 +4,21 @@ import type { CommandResult, CommandRunner, RunOptions } from "./commands";
 import { NetworkGuard, quickSetLimit, type GuardPlan } from "./guard";
 import type { Cidr } from "./wireguard_text";
 
-/** Records each nft input; the call numbered `failing` (from 1) is refused. */
+/** Records each `nft -f` script and answers the table list; the script numbered `failing` fails. */
 class RecordingRunner implements CommandRunner {
   readonly inputs: string[] = [];
   failing = 0;
+  hasTable = false;
 
   run(_command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
+    if (args[0] === "list")
+      return Promise.resolve({
+        stdout: this.hasTable ? "table inet dadorov_guard\n" : "",
+        stderr: "",
+      });
     this.inputs.push(options.input ?? args.join(" "));
     if (this.inputs.length === this.failing) return Promise.reject(new Error("nft refused"));
-    return Promise.resolve({
-      stdout: args[0] === "list" ? "table inet dadorov_guard\n" : "",
-      stderr: "",
-    });
+    return Promise.resolve({ stdout: "", stderr: "" });
   }
 
   daemon(): ChildProcess {
@@ -82,6 +85,21 @@ describe("the guard's table for a large split tunnel", () => {
     expect(guard.held).toBe(true);
     expect(lines).toEqual([
       "⚠️ Network guard keeps refusing the excluded blocks: Error: nft refused",
+    ]);
+  });
+
+  it("only creates the table where none is, and replaces one in a single transaction", async () => {
+    const runner = new RecordingRunner();
+    const guard = new NetworkGuard(runner);
+    await guard.apply(plan(blocks(2)));
+    runner.hasTable = true;
+    await guard.apply(plan(blocks(3)));
+    const fresh = new NetworkGuard(runner);
+    await fresh.apply(plan(blocks(2)));
+    expect(runner.inputs.map((input) => input.split("\n")[0])).toEqual([
+      "table inet dadorov_guard {",
+      "add table inet dadorov_guard",
+      "add table inet dadorov_guard",
     ]);
   });
 });

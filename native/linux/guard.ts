@@ -66,16 +66,16 @@ export function needsFill(plan: GuardPlan): boolean {
 
 /**
  * The guard's whole table as one `nft -f` script. It replaces an older table of ours in the same
- * transaction, so there is no moment without a guard between two attempts. A large carried set is
+ * transaction, so there is no moment without a guard between two attempts; where there is none,
+ * it only creates one (a deletion makes the kernel wait for a grace period, some 20 ms). A large carried set is
  * refused as a whole family here; until the fill, traffic to the blocks kept outside the tunnel
  * waits too, which errs on the closed side.
  */
-export function guardScript(plan: GuardPlan): string {
+export function guardScript(plan: GuardPlan, { replace = true } = {}): string {
   const targets = (family: 4 | 6) =>
     plan.outside.filter((target) => isIP(target.host) === family).map(targetElement);
   return [
-    `add table ${table}`,
-    `delete table ${table}`,
+    ...(replace ? [`add table ${table}`, `delete table ${table}`] : []),
     `table ${table} {`,
     `  set carried4 { type ipv4_addr; flags interval; auto-merge;${elements(quickElements(plan.carried, 4))} }`,
     `  set carried6 { type ipv6_addr; flags interval; auto-merge;${elements(quickElements(plan.carried, 6))} }`,
@@ -146,7 +146,8 @@ export class NetworkGuard {
    */
   async apply(plan: GuardPlan): Promise<void> {
     await this.change(async () => {
-      await this.runner.run("nft", ["-f", "-"], { input: guardScript(plan) });
+      const replace = this.plan !== null || (await NetworkGuard.exists(this.runner));
+      await this.runner.run("nft", ["-f", "-"], { input: guardScript(plan, { replace }) });
       this.plan = plan;
     });
     if (!needsFill(plan)) return;
@@ -189,9 +190,13 @@ export class NetworkGuard {
 
   /** Removes a guard table of ours, whoever left it; answers whether there was one. */
   static async remove(runner: CommandRunner): Promise<boolean> {
-    const { stdout } = await runner.run("nft", ["list", "tables", "inet"]);
-    if (!stdout.split("\n").some((line) => line.trim() === `table ${table}`)) return false;
+    if (!(await NetworkGuard.exists(runner))) return false;
     await runner.run("nft", ["delete", "table", ...table.split(" ")]);
     return true;
+  }
+
+  private static async exists(runner: CommandRunner): Promise<boolean> {
+    const { stdout } = await runner.run("nft", ["list", "tables", "inet"]);
+    return stdout.split("\n").some((line) => line.trim() === `table ${table}`);
   }
 }
