@@ -1,5 +1,6 @@
 import { expect, test } from "./support/fixtures";
 import { MainPage } from "./pages/main_page";
+import { ProblemReportPage } from "./pages/problem_report_page";
 
 const noInternet = "No internet connection — reconnecting when it returns";
 const idleFigures = "↓ 0 B↑ 0 B";
@@ -53,6 +54,13 @@ test.describe("faults from the emulator's control page", () => {
     await expect(main.statusNote).toContainText("Every server failed", { timeout: 300_000 });
     await expect(main.retry).toBeVisible();
     await saveScreen("faults-every-server-failed");
+    // The same line offers the report that support would want to see.
+    const report = new ProblemReportPage(page);
+    await report.open();
+    expect(await report.text()).toMatch(/^Last connect: started [\d:.]+, failed, total [\d.]+s$/m);
+    await saveScreen("faults-problem-report");
+    await report.back.click();
+    await expect(main.retry).toBeVisible();
     await device.act("normalConnects");
     await main.retry.click();
     await main.expectStatus("Connected");

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { textsFor } from "../app/languages";
 import type { StatusNote } from "../providers/vpn_provider";
 import styles from "./status_note_line.module.css";
@@ -11,10 +12,13 @@ export function StatusNoteLine({
   note,
   languageCode,
   onRetry,
+  action,
 }: {
   note: StatusNote | null;
   languageCode: string;
   onRetry?: () => void;
+  /** A further action offered beside Retry, such as a problem report after a failed connect. */
+  action?: ReactNode;
 }) {
   const texts = textsFor(statusNoteTexts, languageCode);
   return (
@@ -25,6 +29,7 @@ export function StatusNoteLine({
           {texts.retry}
         </button>
       )}
+      {note && action}
     </div>
   );
 }

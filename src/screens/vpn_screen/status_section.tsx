@@ -2,9 +2,13 @@ import { useVpnProvider } from "../../app/vpn_provider_context";
 import type { StatusNote } from "../../providers/vpn_provider";
 import { VpnState, VpnStats } from "../../services/vpn_service";
 import { StatusCircle } from "../../widgets/status_circle";
+import { ProblemReportButton } from "../../widgets/problem_report_button";
 import { StatusNoteLine } from "../../widgets/status_note_line";
 import { _formatBytes, statusRowText } from "./formatting";
 import styles from "./vpn_screen.module.css";
+
+/** The endings after which support would want to see what the connect did. */
+const failedConnect = new Set<StatusNote["reason"]>(["connectFailed", "allServersFailed"]);
 
 const sameNote = (a: StatusNote | null, b: StatusNote | null) =>
   a === b || (a !== null && b !== null && a.reason === b.reason && a.next === b.next);
@@ -24,7 +28,12 @@ export function StatusSection({ onRetry }: { onRetry: () => void }) {
       <p className={styles.visuallyHidden} role="status" aria-live="polite">
         {statusRowText(state) && `VPN ${statusRowText(state)}`}
       </p>
-      <StatusNoteLine note={note} languageCode={languageCode} onRetry={onRetry} />
+      <StatusNoteLine
+        note={note}
+        languageCode={languageCode}
+        onRetry={onRetry}
+        action={note !== null && failedConnect.has(note.reason) ? <ProblemReportButton /> : null}
+      />
     </div>
   );
 }
