@@ -684,14 +684,36 @@ export class Lab {
   /** The Wi-Fi goes away and mobile data carries the default route. */
   async switchToMobile(): Promise<void> {
     await run("ip", ["-n", this.phone, "link", "set", phoneInterface, "down"]);
-    await run("ip", ["-n", this.phone, "route", "replace", "default", "via", mobileUplink.router]);
+    // On its device, as a phone's network stack sets it: a gateway left to the kernel to resolve
+    // would be resolved through the tunnel's table and vanish with the tunnel.
+    await run("ip", [
+      "-n",
+      this.phone,
+      "route",
+      "replace",
+      "default",
+      "via",
+      mobileUplink.router,
+      "dev",
+      mobileUplink.device,
+    ]);
   }
 
   /** The Wi-Fi comes back with its routes, and mobile data gives the default route back. */
   async switchToWifi(): Promise<void> {
     const { phoneLan, phoneLan6 } = labAddresses;
     await run("ip", ["-n", this.phone, "link", "set", phoneInterface, "up"]);
-    await run("ip", ["-n", this.phone, "route", "replace", "default", "via", phoneLan.router]);
+    await run("ip", [
+      "-n",
+      this.phone,
+      "route",
+      "replace",
+      "default",
+      "via",
+      phoneLan.router,
+      "dev",
+      phoneInterface,
+    ]);
     await run("ip", [
       "-n",
       this.phone,
@@ -701,6 +723,8 @@ export class Lab {
       "default",
       "via",
       phoneLan6.router,
+      "dev",
+      phoneInterface,
     ]);
   }
 
