@@ -34,13 +34,21 @@ describe("a connected tunnel that drops", () => {
     expect(w.logs).toContain("⚠️ Server kr-1 failed — deprioritized for 10 min");
   });
 
-  it("after a user disconnect stays down: the watchdog does not reconnect", async () => {
+  it("after a user disconnect stays down: neither the watchdog nor a network return reconnects", async () => {
     const w = world();
     const provider = await connectedSession(w);
     await settle(provider.disconnectVpn());
     await vi.advanceTimersByTimeAsync(60_000);
     expect(provider.state).toBe("disconnected");
+    w.tunnel.online = false;
+    w.tunnel.network(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    w.tunnel.online = true;
+    w.tunnel.network(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(provider.state).toBe("disconnected");
     expect(w.tunnel.connects).toEqual(["kr-1"]);
+    expect(w.logs).toContain("📡 Session restored — the user's disconnect holds; not connecting");
   });
 
   it("waits while the network is lost and reconnects once it returns", async () => {
