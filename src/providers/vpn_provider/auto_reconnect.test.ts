@@ -194,10 +194,13 @@ describe("the reconnect watchdog", () => {
   it("after choosing an individual server while connected, reconnects to it", async () => {
     const w = world();
     const provider = await connectedSession(w);
+    const disconnectsBefore = w.spies.disconnect.mock.calls.length;
     provider.selectIndividualServer("kr-3");
     await vi.advanceTimersByTimeAsync(12_000);
     expect(provider.state).toBe("connected");
     expect(w.tunnel.connects).toEqual(["kr-1", "kr-3"]);
     expect(w.spies.connect.mock.calls[1]?.[1]?.maxAutoReconnects).toBe(2);
+    // The move is not the user's last word: the tunnel's guard stays until kr-3 is up.
+    expect(w.spies.disconnect.mock.calls.slice(disconnectsBefore)).toEqual([[{ final: false }]]);
   });
 });
