@@ -379,6 +379,39 @@ describe("the control API", () => {
     },
   );
 
+  it("answers a seed account the service refuses with 400 and the service's reason", async () => {
+    const refusing = await startEmulator({
+      bridgePort: 0,
+      controlPort: 0,
+      secret,
+      servers: [],
+      realOrigins: [],
+      log: () => undefined,
+      seedAccount: () => {
+        const refusal = new Error("email is not a valid e-mail address");
+        refusal.name = "ValidationError";
+        return Promise.reject(refusal);
+      },
+    });
+    try {
+      const reply = await control(
+        "/api/accounts",
+        {
+          method: "POST",
+          headers: { authorization: `Bearer ${secret}`, "content-type": "application/json" },
+          body: JSON.stringify({ email: "not-an-email", password: "x" }),
+        },
+        refusing,
+      );
+      expect(reply.status).toBe(400);
+      expect(await reply.json()).toEqual({
+        error: "The account was refused: email is not a valid e-mail address",
+      });
+    } finally {
+      await refusing.close();
+    }
+  });
+
   it("kills and revives a server, and says when there is nothing to kill", async () => {
     const noTunnel = await act("device-server", { action: "killServer" });
     expect(noTunnel.status).toBe(409);

@@ -146,7 +146,14 @@ export async function startControlServer(options: ControlServerOptions): Promise
       if (options.seedAccount === undefined)
         throw new ControlError(404, "No local service is attached");
       const seed = readSeed(await readJson(request));
-      await options.seedAccount(seed);
+      try {
+        await options.seedAccount(seed);
+      } catch (error) {
+        // The service refuses a seed that a sign-up would not pass; that is the caller's to mend.
+        if (error instanceof Error && error.name === "ValidationError")
+          throw new ControlError(400, `The account was refused: ${error.message}`);
+        throw error;
+      }
       return [201, { success: true, email: seed.email }];
     }
     const match = /^\/api\/devices\/([^/]+)(\/actions)?$/.exec(path);

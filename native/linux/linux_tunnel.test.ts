@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -126,6 +126,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await tunnel.invokeMethod("disconnect");
+  rmSync(runner.socketDir, { recursive: true, force: true });
 });
 
 async function controlSocket(): Promise<FakeWireGuardSocket> {

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, statSync, writeFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
+import { temporaryFolder } from "../../test/kit/temporary_folder";
 import { TunnelDns } from "./tunnel_dns";
 
 it("writes the tunnel's resolvers and brings the previous file back, also from a later run", async () => {
-  const folder = mkdtempSync(join(tmpdir(), "dadorov-dns-"));
+  const folder = temporaryFolder("dadorov-dns-");
   const path = join(folder, "resolv.conf");
   const backups = join(folder, "saved");
   writeFileSync(path, "nameserver 192.0.2.53\n");

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeWireGuardSocket } from "../../test/kit/fake_wireguard_socket";
+import { temporaryFolder } from "../../test/kit/temporary_folder";
 import { awaitControlSocket, readPeerStats, setPeerEndpoint } from "./wireguard_control";
 
 const publicKey = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
@@ -14,7 +14,7 @@ afterEach(async () => {
   fake = null;
 });
 
-const socketPath = () => join(mkdtempSync(join(tmpdir(), "dadorov-control-")), "dadowgt.sock");
+const socketPath = () => join(temporaryFolder("dadorov-control-"), "dadowgt.sock");
 
 describe("waiting for the daemon's socket", () => {
   it("ends when a socket that takes connections appears, past a stale file of an earlier run", async () => {

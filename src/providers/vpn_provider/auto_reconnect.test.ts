@@ -34,13 +34,21 @@ describe("a connected tunnel that drops", () => {
     expect(w.logs).toContain("⚠️ Server kr-1 failed — deprioritized for 10 min");
   });
 
-  it("after a user disconnect stays down: the watchdog does not reconnect", async () => {
+  it("after a user disconnect stays down: neither the watchdog nor a network return reconnects", async () => {
     const w = world();
     const provider = await connectedSession(w);
     await settle(provider.disconnectVpn());
     await vi.advanceTimersByTimeAsync(60_000);
     expect(provider.state).toBe("disconnected");
+    w.tunnel.online = false;
+    w.tunnel.network(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    w.tunnel.online = true;
+    w.tunnel.network(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(provider.state).toBe("disconnected");
     expect(w.tunnel.connects).toEqual(["kr-1"]);
+    expect(w.logs).toContain("📡 Session restored — the user's disconnect holds; not connecting");
   });
 
   it("waits while the network is lost and reconnects once it returns", async () => {
@@ -186,10 +194,13 @@ describe("the reconnect watchdog", () => {
   it("after choosing an individual server while connected, reconnects to it", async () => {
     const w = world();
     const provider = await connectedSession(w);
+    const disconnectsBefore = w.spies.disconnect.mock.calls.length;
     provider.selectIndividualServer("kr-3");
     await vi.advanceTimersByTimeAsync(12_000);
     expect(provider.state).toBe("connected");
     expect(w.tunnel.connects).toEqual(["kr-1", "kr-3"]);
     expect(w.spies.connect.mock.calls[1]?.[1]?.maxAutoReconnects).toBe(2);
+    // The move is not the user's last word: the tunnel's guard stays until kr-3 is up.
+    expect(w.spies.disconnect.mock.calls.slice(disconnectsBefore)).toEqual([[{ final: false }]]);
   });
 });

@@ -182,6 +182,11 @@ export class AutoReconnect {
       this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
     }
     if (this._subscriptionLapsed || st._heldByExit) return;
+    // A network that comes back does not overrule a user who took the tunnel down.
+    if (st._userDisconnected && st.state === VpnState.disconnected) {
+      this.ctx.log("📡 Session restored — the user's disconnect holds; not connecting");
+      return;
+    }
     if (st.state === VpnState.disconnected || st.state === VpnState.error) {
       this.ctx.log("📡 Session restored — auto-connecting VPN");
       void this.ctx.connectVpn();

@@ -1,5 +1,6 @@
 import type { VpnServer } from "../../models/vpn_server";
 import { bindings, type PreferencesStore } from "../../ports";
+import { VpnStateLabel } from "../../services/vpn_service";
 import { describeError, type ProviderContext } from "./provider_context";
 import { overloadLimit, ServerSelection, ServerSelectionType } from "./server_selection";
 
@@ -283,7 +284,11 @@ export class ServerList {
     }
     st.serverCandidates = this._getServerCandidates(st.selection);
     st.currentServerIndex = 0;
-    if (reconnect) this.ctx.engine.disconnect().catch(() => undefined);
+    if (reconnect) {
+      // With automatic connection the chosen server follows at once: the guard stays meanwhile.
+      const final = !(st.autoConnect && VpnStateLabel.isActive(st.state));
+      this.ctx.engine.disconnect({ final }).catch(() => undefined);
+    }
     if (st.saveSelectedServer) {
       const remembered = st.pinnedServerId ?? st.selection.id;
       this.ctx

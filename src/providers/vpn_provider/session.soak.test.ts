@@ -105,7 +105,7 @@ it(`keeps the session sound through 24 simulated hours (seed ${seed})`, async ()
   await vi.advanceTimersByTimeAsync(5_000);
   await settle(provider.debugDirectLogin("ada@example.com", "correct horse"));
 
-  // A user disconnect holds until the user connects again, signs in, or the network returns.
+  // A user disconnect holds until the user connects again or signs in.
   let heldDownSince: number | null = null;
   let connectsWhileHeld = 0;
   w.spies.connect.mockImplementation((config) => {
@@ -121,7 +121,7 @@ it(`keeps the session sound through 24 simulated hours (seed ${seed})`, async ()
     const wasActive = VpnStateLabel.isActive(provider.state);
     if (name === "user disconnects" && wasActive) heldDownSince = Date.now();
     const userConnects = ["user connects", "user taps during a move to the next server"];
-    if ([...userConnects, "network back", "user signs in"].includes(name)) heldDownSince = null;
+    if ([...userConnects, "user signs in"].includes(name)) heldDownSince = null;
     await step(w, pick);
     await vi.advanceTimersByTimeAsync(30_000 + Math.floor(pick() * 270_000));
   }

@@ -70,7 +70,11 @@ export class Teardown {
     return seconds >= 0 && seconds < recentTeardownSeconds;
   }
 
-  async disconnect(): Promise<void> {
+  /**
+   * Takes the tunnel down. `final: false` says a connect follows on its own (a move the user asked
+   * for while connected), so the native side keeps the network closed outside the tunnel.
+   */
+  async disconnect({ final = true }: { final?: boolean } = {}): Promise<void> {
     const st = this.ctx.st;
     const run = beginRun(st);
     if (VpnStateLabel.isActive(st._state)) {
@@ -79,7 +83,7 @@ export class Teardown {
     }
     this.ctx.stopStatsPolling();
     try {
-      await this.ctx.native.disconnect({ final: true });
+      await this.ctx.native.disconnect({ final });
       st._lastCleanTeardownAt = Date.now();
     } catch (error) {
       this.ctx.log(`  ⚠️ Error during disconnect: ${errorText(error)}`);

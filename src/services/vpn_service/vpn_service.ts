@@ -259,8 +259,8 @@ export class VpnService {
     return this._teardown._recentCleanTeardown;
   }
 
-  disconnect(): Promise<void> {
-    return this._teardown.disconnect();
+  disconnect(options: { final?: boolean } = {}): Promise<void> {
+    return this._teardown.disconnect(options);
   }
 
   /** After the last attempt of the session's walk: a final teardown of whatever is left. */
