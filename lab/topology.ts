@@ -684,47 +684,33 @@ export class Lab {
   /** The Wi-Fi goes away and mobile data carries the default route. */
   async switchToMobile(): Promise<void> {
     await run("ip", ["-n", this.phone, "link", "set", phoneInterface, "down"]);
-    // On its device, as a phone's network stack sets it: a gateway left to the kernel to resolve
-    // would be resolved through the tunnel's table and vanish with the tunnel.
-    await run("ip", [
-      "-n",
-      this.phone,
-      "route",
-      "replace",
-      "default",
-      "via",
-      mobileUplink.router,
-      "dev",
-      mobileUplink.device,
-    ]);
+    await this.phoneDefaultRoute("-4", mobileUplink.router, mobileUplink.device);
   }
 
   /** The Wi-Fi comes back with its routes, and mobile data gives the default route back. */
   async switchToWifi(): Promise<void> {
     const { phoneLan, phoneLan6 } = labAddresses;
     await run("ip", ["-n", this.phone, "link", "set", phoneInterface, "up"]);
+    await this.phoneDefaultRoute("-4", phoneLan.router, phoneInterface);
+    await this.phoneDefaultRoute("-6", phoneLan6.router, phoneInterface);
+  }
+
+  /**
+   * On its device, as a phone's network stack sets it: a gateway left to the kernel to resolve
+   * would be resolved through the tunnel's table and vanish with the tunnel.
+   */
+  private async phoneDefaultRoute(family: "-4" | "-6", via: string, device: string): Promise<void> {
     await run("ip", [
       "-n",
       this.phone,
+      family,
       "route",
       "replace",
       "default",
       "via",
-      phoneLan.router,
+      via,
       "dev",
-      phoneInterface,
-    ]);
-    await run("ip", [
-      "-n",
-      this.phone,
-      "-6",
-      "route",
-      "replace",
-      "default",
-      "via",
-      phoneLan6.router,
-      "dev",
-      phoneInterface,
+      device,
     ]);
   }
 

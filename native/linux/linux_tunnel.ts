@@ -249,14 +249,12 @@ export class LinuxTunnel implements MethodChannel {
       { WG_PROCESS_FOREGROUND: "1", LOG_LEVEL: "error" },
       (line) => this.log.emit(`wireguard-go: ${line}`),
     );
+    let ended = (): void => undefined;
     const tunnel: ActiveTunnel = {
       spec,
       daemon,
       exited: false,
-      ended: new Promise((resolve) => {
-        daemon.once("exit", () => resolve());
-        daemon.once("error", () => resolve());
-      }),
+      ended: new Promise((resolve) => (ended = resolve)),
       relay: null,
       peerHost: "",
       // The table is flushed on the way back from the first step on: its throw routes go in early.
@@ -268,9 +266,13 @@ export class LinuxTunnel implements MethodChannel {
     this.active = tunnel;
     daemon.once("exit", () => {
       tunnel.exited = true;
+      ended();
       if (this.active === tunnel) this.log.emit("⚠️ wireguard-go ended; the tunnel is down");
     });
-    daemon.once("error", () => (tunnel.exited = true));
+    daemon.once("error", () => {
+      tunnel.exited = true;
+      ended();
+    });
 
     // Everything that does not need the interface up runs while wireguard-go starts. The IPv4
     // batch starts first with the throw routes, which take longest, and gets the interface's
@@ -344,8 +346,6 @@ export class LinuxTunnel implements MethodChannel {
           if (isIP(target.host) === path.family)
             lines[path.family].push(bypassRuleLine(path, target.host, target.port));
     tunnel.undo = undoLines(lines);
-    // A bypass destination first seen while the guard was being written joins it now.
-    for (const target of this.bypassTargets.values()) await this.guard.allow(target);
     const addresses = (family: Family) =>
       spec.addresses
         .filter((cidr) => cidr.family === family)
