@@ -86,9 +86,7 @@ test.describe("faults from the emulator's control page", () => {
   }) => {
     await openApp();
     const main = await MainPage.signIn(page, account.email, account.password);
-    await main.expectStatus("Connected");
-    await main.connectButton.click();
-    await main.expectStatus("Disconnected");
+    await main.disconnect();
     await main.regionToggle("Japan").click();
     await expect(main.server("JP_002")).toContainText("MAINTENANCE");
     await main.keepUsing("JP_002").click();

@@ -106,9 +106,7 @@ test.describe("main screen", () => {
     await new LoginPage(page).signInWith(account.email, account.password, { save: true });
     const main = new MainPage(page);
     await main.expectShown();
-    await main.expectStatus("Connected");
-    await main.connectButton.click();
-    await main.expectStatus("Disconnected");
+    await main.disconnect();
 
     expect(await main.regionOrder()).toEqual([
       "Korea",
@@ -166,12 +164,8 @@ test.describe("main screen", () => {
   }) => {
     await openApp();
     const main = await MainPage.signIn(page, account.email, account.password);
-    await main.expectStatus("Connected");
-    await main.connectButton.click();
-    await main.expectStatus("Disconnected");
-    await main.regionToggle("Korea").click();
-    await main.keepUsing("KR_003").click();
-    await expect(main.row(main.connectionCard, "Connect Server")).toHaveText("KR_003");
+    await main.disconnect();
+    await main.keepUsingServer("Korea", "KR_003");
     await main.connectButton.click();
     const dialog = page.getByRole("dialog").filter({ hasText: "Server Busy" });
     await expect(dialog).toContainText("This server has too many users (1034+).");
@@ -278,9 +272,7 @@ test.describe("main screen", () => {
   }) => {
     await openApp();
     const main = await MainPage.signIn(page, account.email, account.password);
-    await main.expectStatus("Connected");
-    await main.connectButton.click();
-    await main.expectStatus("Disconnected");
+    await main.disconnect();
 
     await expect(main.accountCard).not.toBeInViewport();
     await main.choose("My Info");

@@ -31,14 +31,10 @@ test("a failed connect's report is shown masked, saved as a file and summed up i
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await openApp();
   const main = await MainPage.signIn(page, account.email, account.password);
-  await main.expectStatus("Connected");
-  await main.connectButton.click();
-  await main.expectStatus("Disconnected");
+  await main.disconnect();
 
   // One server, whose every connect now fails.
-  await main.regionToggle("Korea").click();
-  await main.keepUsing("KR_002").click();
-  await expect(main.row(main.connectionCard, "Connect Server")).toHaveText("KR_002");
+  await main.keepUsingServer("Korea", "KR_002");
   await device.act("failingConnects");
   const connectsBefore = (await device.snapshot()).nativeCalls.filter((call) => call === "connect");
   await main.connectButton.click();

@@ -80,6 +80,20 @@ export class MainPage {
     await expect(this.status).toHaveText(text, { timeout });
   }
 
+  /** The user's disconnect of a connected tunnel, waited for on the screen. */
+  async disconnect(): Promise<void> {
+    await this.expectStatus("Connected");
+    await this.connectButton.click();
+    await this.expectStatus("Disconnected");
+  }
+
+  /** Opens the region and keeps using one of its servers, as the connection card then shows. */
+  async keepUsingServer(region: string, id: string): Promise<void> {
+    await this.regionToggle(region).click();
+    await this.keepUsing(id).click();
+    await expect(this.row(this.connectionCard, "Connect Server")).toHaveText(id);
+  }
+
   region(name: string): Locator {
     return this.serverCard.getByRole("listitem", { name, exact: true });
   }
