@@ -120,6 +120,7 @@ describe("the channel follows the table", () => {
       bypassPing: {},
       bypassHttpGet: { url: "http://127.0.0.1:9/", headers: {} },
       bypassHttpPost: { url: "http://127.0.0.1:9/", body: null, headers: {} },
+      portalPassage: { url: null },
     };
     // The disconnecting methods come last, so that the others meet a running tunnel.
     const order: VpnMethod[] = [
@@ -133,6 +134,7 @@ describe("the channel follows the table", () => {
       "bypassPing",
       "bypassHttpGet",
       "bypassHttpPost",
+      "portalPassage",
       "disconnect",
       "disconnectAndExit",
     ];
@@ -153,6 +155,7 @@ describe("the channel follows the table", () => {
       cleanupStaleNetwork: 0,
       bypassHttpGet: { statusCode: 200, body: "", bypassedVpn: true },
       bypassHttpPost: { statusCode: 200, body: "", bypassedVpn: true },
+      portalPassage: false,
     });
   });
 

@@ -186,6 +186,8 @@ export class SimulatedTunnelChannel implements MethodChannel {
     bypassHttpGet: ({ url, headers }) => this.bypass("bypassHttpGet", "GET", url, headers, null),
     bypassHttpPost: ({ url, body, headers }) =>
       this.bypass("bypassHttpPost", "POST", url, headers, body),
+    // The simulated phone keeps no guard between attempts, so there is nothing to open.
+    portalPassage: () => Promise.resolve(false),
   };
 
   /** Answers once the interface is up; a still-busy or failing side answers false. */

@@ -217,6 +217,7 @@ export class LinuxTunnel implements MethodChannel {
     bypassPing: () => Promise.resolve(null),
     bypassHttpGet: ({ url, headers }) => this.bypass("GET", url, headers, null),
     bypassHttpPost: ({ url, body, headers }) => this.bypass("POST", url, headers, body),
+    portalPassage: () => Promise.resolve(false),
   };
 
   private async connect(config: string, skipPreCleanup: boolean): Promise<boolean> {

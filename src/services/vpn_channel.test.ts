@@ -198,7 +198,7 @@ describe("VpnChannelClient", () => {
 });
 
 describe("the tunnel channel table", () => {
-  it("declares the twelve methods", () => {
+  it("declares the thirteen methods", () => {
     expect(vpnMethods).toEqual([
       "connect",
       "disconnect",
@@ -212,6 +212,7 @@ describe("the tunnel channel table", () => {
       "bypassPing",
       "bypassHttpGet",
       "bypassHttpPost",
+      "portalPassage",
     ]);
     expect(vpnChannelTable.confirmConnected.wait.kind).toBe("notAwaited");
   });

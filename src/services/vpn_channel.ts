@@ -13,7 +13,7 @@ export interface BypassReply {
 
 type ArgType = "string" | "boolean" | "optionalBoolean" | "integer" | "stringMap" | "stringOrNull";
 
-/** The shapes of the twelve methods: what each takes and what its caller reads from the answer. */
+/** The shapes of the thirteen methods: what each takes and what its caller reads from the answer. */
 export interface VpnChannelMethods {
   connect: { args: { config: string; skipPreCleanup: boolean }; result: boolean };
   /**
@@ -38,6 +38,12 @@ export interface VpnChannelMethods {
     args: { url: string; body: string | null; headers: Record<string, string> };
     result: BypassReply | null;
   };
+  /**
+   * While a captive portal is shown, lets its sign-in page (`url`) leave outside the tunnel
+   * through a guard held between attempts; `null` closes that passage again. Answers whether a
+   * guard was there to open: without one, nothing stands between the browser and the portal.
+   */
+  portalPassage: { args: { url: string | null }; result: boolean };
 }
 
 export type VpnMethod = keyof VpnChannelMethods;
@@ -162,6 +168,11 @@ export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } =
     args: { url: "string", body: "stringOrNull", headers: "stringMap" },
     wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
     decode: toBypassReply,
+  },
+  portalPassage: {
+    args: { url: "stringOrNull" },
+    wait: { kind: "bounded", timeoutMs: nativeOuterLimitMs },
+    decode: toBool,
   },
 };
 
@@ -311,6 +322,10 @@ export class VpnChannelClient {
     headers: Record<string, string>,
   ): Promise<BypassReply | null> {
     return this.callBounded("bypassHttpPost", { url, body, headers });
+  }
+
+  portalPassage(url: string | null): Promise<boolean> {
+    return this.callBounded("portalPassage", { url });
   }
 
   private invoke<M extends VpnMethod>(method: M, args: VpnArgs<M>): Promise<unknown> {
