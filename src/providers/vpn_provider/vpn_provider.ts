@@ -10,6 +10,7 @@ import { ConnectOrchestration } from "./connect_orchestration";
 import { supportedLanguages, type SupportedLanguage } from "./languages";
 import type { ProviderContext } from "./provider_context";
 import { ProviderState } from "./provider_state";
+import { ServerChoice } from "./server_choice";
 import { ServerList } from "./server_list";
 import type { ServerSelection } from "./server_selection";
 import { SessionLifecycle, type SubscriptionUpdate } from "./session_lifecycle";
@@ -29,6 +30,7 @@ export class VpnProvider {
   private _disposed = false;
 
   private readonly _session: SessionLifecycle;
+  private readonly _choice: ServerChoice;
   private readonly _servers: ServerList;
   private readonly _connect: ConnectOrchestration;
   private readonly _reconnect: AutoReconnect;
@@ -52,13 +54,13 @@ export class VpnProvider {
       refreshServerList: (options) => this._servers.refreshServerList(options),
       fetchServerList: (token) => this._servers._fetchServerList(token),
       testAllServerHealth: () => this._servers._testAllServerHealth(),
-      buildServersByRegion: (list) => this._servers._buildServersByRegion(list),
-      getServerCandidates: (selection) => this._servers._getServerCandidates(selection),
-      resolveSelectedServer: () => this._servers._resolveSelectedServer(),
-      restoreSelection: (id) => this._servers._restoreSelection(id),
-      selectDefaultServerByLanguage: (code) => this._servers._selectDefaultServerByLanguage(code),
+      buildServersByRegion: (list) => this._choice._buildServersByRegion(list),
+      getServerCandidates: (selection) => this._choice._getServerCandidates(selection),
+      resolveSelectedServer: () => this._choice._resolveSelectedServer(),
+      restoreSelection: (id) => this._choice._restoreSelection(id),
+      selectDefaultServerByLanguage: (code) => this._choice._selectDefaultServerByLanguage(code),
       loadCachedServers: () => this._servers._loadCachedServers(),
-      restoreSavedSelection: (prefs) => this._servers._restoreSavedSelection(prefs),
+      restoreSavedSelection: (prefs) => this._choice._restoreSavedSelection(prefs),
       startPeriodicServerUpdate: () => this._servers._startPeriodicServerUpdate(),
       connectVpn: (options) => this._connect.connectVpn(options),
       tryNextServer: () => this._connect._tryNextServer(),
@@ -69,7 +71,8 @@ export class VpnProvider {
       cachedConfigIsFresh: () => this._connect._cachedConfigIsFresh,
     };
     this._session = new SessionLifecycle(ctx);
-    this._servers = new ServerList(ctx);
+    this._choice = new ServerChoice(ctx);
+    this._servers = new ServerList(ctx, { choice: this._choice });
     this._connect = new ConnectOrchestration(ctx);
     this._reconnect = new AutoReconnect(ctx);
 
@@ -246,11 +249,11 @@ export class VpnProvider {
   }
 
   get selectedServer(): VpnServer | null {
-    return this._servers._resolveSelectedServer();
+    return this._choice._resolveSelectedServer();
   }
 
   get serverSelections(): ServerSelection[] {
-    return this._servers.serverSelections;
+    return this._choice.serverSelections;
   }
 
   refreshServerList(options: { runHealthCheck?: boolean } = {}): Promise<void> {
