@@ -1,17 +1,12 @@
-import { VpnConfig } from "../../models/vpn_config";
+import type { VpnConfig } from "../../models/vpn_config";
 import type { VpnServer } from "../../models/vpn_server";
-import type { PreferencesStore } from "../../ports";
-import { DeviceIdentity } from "../../services/device_identity";
-import { SecureStore } from "../../services/secure_store";
 import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
-import { asJsonObject } from "../../utils/json_read";
+import type { ConnectConfigs } from "./connect_configs";
 import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
 import { overloadLimit } from "./server_selection";
 import { StopReason } from "./status_note";
 
-const prefetchLifetimeMs = 300_000;
-const cachedConfigFreshMs = 600_000;
 const failurePenaltyMinutes = 10;
 const walkEndPauseMs = 2_000;
 const nextServerPauseMs = 500;
@@ -29,7 +24,14 @@ const currentState = (st: { state: VpnState }): VpnState => st.state;
 
 /** Turning a connect request into a tunnel, moving on when a server fails, and letting go. */
 export class ConnectOrchestration {
-  constructor(private readonly ctx: ProviderContext) {}
+  private readonly configs: ConnectConfigs;
+
+  constructor(
+    private readonly ctx: ProviderContext,
+    { configs }: { configs: ConnectConfigs },
+  ) {
+    this.configs = configs;
+  }
 
   async connectVpn({ skipReset = false }: { skipReset?: boolean } = {}): Promise<void> {
     const { st } = this.ctx;
@@ -112,7 +114,7 @@ export class ConnectOrchestration {
     else this.ctx.api().resetHttpClient();
 
     let earlyFetch: Promise<FetchOutcome> | null = null;
-    if (this._usablePrefetch(server.id) === null) {
+    if (this.configs._usablePrefetch(server.id) === null) {
       this.ctx.log("Config fetch started (parallel with network check)...");
       earlyFetch = this._fetchOutcome(token, server.id);
     }
@@ -169,9 +171,9 @@ export class ConnectOrchestration {
         ? current
         : null;
 
-    const prefetched = this._usablePrefetch(server.id);
+    const prefetched = this.configs._usablePrefetch(server.id);
     if (prefetched !== null) {
-      const age = (Date.now() - (st._prefetchedAt.get(server.id) ?? Date.now())) / 1000;
+      const age = (Date.now() - (this.configs._prefetchTime(server.id) ?? Date.now())) / 1000;
       this.ctx.log(`Using prefetched config (age=${age.toFixed(1)}s) - skipping API round trip`);
     } else {
       this.ctx.log("Collecting config (fetch already in flight)...");
@@ -181,9 +183,8 @@ export class ConnectOrchestration {
     try {
       if (prefetched !== null) {
         config = prefetched;
-        st._prefetchedConfigs.delete(server.id);
-        st._prefetchedAt.delete(server.id);
-        void this._prefetchConnectConfig();
+        this.configs._dropPrefetch(server.id);
+        void this.configs._prefetchConnectConfig();
       } else {
         const outcome = await (earlyFetch ?? this._fetchOutcome(token, server.id, false));
         if (outcome.config === null) {
@@ -204,7 +205,7 @@ export class ConnectOrchestration {
       this.ctx.log(`  Server: ${config.serverHost}:${config.serverPort}`);
       this.ctx.log(`  Fallback: [${config.fallbackPorts.join(", ")}]`);
       this.ctx.log(`  Client IP: ${config.clientIp}`);
-      this._setVpnConfig(config);
+      this.configs._setVpnConfig(config);
       if (config.userCount > overloadLimit) {
         this.ctx.log(`🚫 Server overloaded (${config.userCount} users) — blocking connection`);
         st._stopReason = StopReason.serverBusy;
@@ -246,7 +247,7 @@ export class ConnectOrchestration {
       st._nextServerCycle = 0;
       const final = engine.currentConfig;
       if (final !== null && final !== st.vpnConfig) {
-        this._setVpnConfig(final);
+        this.configs._setVpnConfig(final);
         this.ctx.notify();
         this.ctx.log(`✓ Final config synced to UI: useTcp=${final.useTcp}`);
       }
@@ -303,16 +304,6 @@ export class ConnectOrchestration {
     this.ctx.notify();
   }
 
-  /** The configuration prefetched for this server, while it is younger than five minutes. */
-  private _usablePrefetch(serverId: string): VpnConfig | null {
-    const { st } = this.ctx;
-    const config = st._prefetchedConfigs.get(serverId);
-    const at = st._prefetchedAt.get(serverId);
-    if (config === undefined || at === undefined) return null;
-    const age = Date.now() - at;
-    return age >= 0 && age < prefetchLifetimeMs ? config : null;
-  }
-
   /** A configuration request whose failure becomes part of the outcome. */
   private _fetchOutcome(token: string, serverId: string, early = true): Promise<FetchOutcome> {
     return this.ctx
@@ -355,7 +346,7 @@ export class ConnectOrchestration {
   }
 
   onConfigUpdated(config: VpnConfig): void {
-    this._setVpnConfig(config);
+    this.configs._setVpnConfig(config);
     this.ctx.notify();
     this.ctx.log(
       `✓ VPN config updated in UI: ${config.serverHost}:${config.serverPort} (useTcp=${config.useTcp})`,
@@ -456,89 +447,6 @@ export class ConnectOrchestration {
     this.ctx.log(`⚠️ Server ${server.id} failed — deprioritized for ${failurePenaltyMinutes} min`);
   }
 
-  async _prefetchConnectConfig(): Promise<void> {
-    const { st } = this.ctx;
-    const token = st.accessToken;
-    if (token === null || token === "" || st.servers.length === 0 || st._prefetchInProgress) return;
-    const ids: string[] = [];
-    const selectedId = this.ctx.resolveSelectedServer()?.id ?? "";
-    if (selectedId !== "") ids.push(selectedId);
-    const pinned = st.pinnedServerId;
-    if (pinned !== null && pinned !== "" && !ids.includes(pinned)) ids.push(pinned);
-    if (ids.length === 0) return;
-    st._prefetchInProgress = true;
-    try {
-      for (const id of ids) {
-        try {
-          const config = await this.ctx.api().getServerConnectInfo(token, id);
-          // A sign-out or another account's sign-in while the request ran: not ours to keep.
-          if (st.accessToken !== token) return;
-          st._prefetchedConfigs.set(id, config);
-          st._prefetchedAt.set(id, Date.now());
-          this.ctx.log(
-            `⚡ Config prefetched for ${id} (${config.serverHost}:${config.serverPort})`,
-          );
-        } catch (error) {
-          this.ctx.log(`⚠️ Config prefetch failed for ${id}: ${describeError(error)}`);
-        }
-      }
-    } finally {
-      st._prefetchInProgress = false;
-    }
-  }
-
-  /**
-   * Drops every configuration of the account signed in so far: they carry its device's private
-   * key, and neither the prefetches (keyed by server only) nor the cache know their account.
-   */
-  async _forgetConnectionData(): Promise<void> {
-    const { st } = this.ctx;
-    st._prefetchedConfigs.clear();
-    st._prefetchedAt.clear();
-    st.vpnConfig = null;
-    st._vpnConfigSavedAt = null;
-    SecureStore.remove("cached_vpn_config");
-    try {
-      const prefs = await this.ctx.prefs();
-      await prefs.remove("cached_vpn_config_ts");
-      await prefs.remove("cached_vpn_config_did");
-    } catch {
-      // Without the text in the secure store the remaining marks lead nowhere.
-    }
-  }
-
-  _setVpnConfig(config: VpnConfig | null): void {
-    const { st } = this.ctx;
-    st.vpnConfig = config;
-    if (config === null) return;
-    const now = Date.now();
-    st._vpnConfigSavedAt = now;
-    SecureStore.setString("cached_vpn_config", JSON.stringify(config.toJson()));
-    void this.ctx
-      .prefs()
-      .then(async (prefs) => {
-        await prefs.setInt("cached_vpn_config_ts", now);
-        await prefs.setString("cached_vpn_config_did", await DeviceIdentity.getDeviceId());
-      })
-      .catch(() => undefined);
-  }
-
-  /** The stored configuration, only on the device that stored it. */
-  _readCachedVpnConfig(prefs: PreferencesStore): VpnConfig | null {
-    const { st } = this.ctx;
-    const text = SecureStore.getString("cached_vpn_config");
-    const storedFor = prefs.getString("cached_vpn_config_did");
-    const device = prefs.getString("vizuzur_ididaz_or");
-    if (text === null || storedFor === null || device === null || storedFor !== device) return null;
-    st._vpnConfigSavedAt = prefs.getInt("cached_vpn_config_ts");
-    return VpnConfig.fromJson(asJsonObject(JSON.parse(text), "The stored configuration"));
-  }
-
-  get _cachedConfigIsFresh(): boolean {
-    const savedAt = this.ctx.st._vpnConfigSavedAt;
-    return savedAt !== null && Date.now() - savedAt < cachedConfigFreshMs;
-  }
-
   async _verifyNetworkRestored({
     maxAttempts = 3,
     timeout = 3_000,
@@ -567,7 +475,7 @@ export class ConnectOrchestration {
     if (!VpnStateLabel.isActive(st.state)) return;
     st._userDisconnected = true;
     await engine.disconnect().catch(() => undefined);
-    void this._prefetchConnectConfig();
+    void this.configs._prefetchConnectConfig();
   }
 
   async disconnectAndExit(): Promise<void> {

@@ -43,11 +43,6 @@ export class ProviderState {
   readonly _serverFailedAt = new Map<string, number>();
 
   // Connecting.
-  /** Milliseconds since the epoch when `vpnConfig` was set or stored. */
-  _vpnConfigSavedAt: number | null = null;
-  readonly _prefetchedConfigs = new Map<string, VpnConfig>();
-  readonly _prefetchedAt = new Map<string, number>();
-  _prefetchInProgress = false;
   _connectInProgress = false;
   /**
    * The number of the session's connect flow: a user's connect, a disconnect and a sign-out each

@@ -6,6 +6,7 @@ import { ServerStorageService } from "../../services/server_storage_service";
 import { VpnService, type VpnState, type VpnStats } from "../../services/vpn_service";
 import { WebApiService } from "../../services/web_api_service";
 import { AutoReconnect } from "./auto_reconnect";
+import { ConnectConfigs } from "./connect_configs";
 import { ConnectOrchestration } from "./connect_orchestration";
 import { supportedLanguages, type SupportedLanguage } from "./languages";
 import type { ProviderContext } from "./provider_context";
@@ -32,6 +33,7 @@ export class VpnProvider {
   private readonly _session: SessionLifecycle;
   private readonly _choice: ServerChoice;
   private readonly _servers: ServerList;
+  private readonly _configs: ConnectConfigs;
   private readonly _connect: ConnectOrchestration;
   private readonly _reconnect: AutoReconnect;
 
@@ -64,16 +66,17 @@ export class VpnProvider {
       startPeriodicServerUpdate: () => this._servers._startPeriodicServerUpdate(),
       connectVpn: (options) => this._connect.connectVpn(options),
       tryNextServer: () => this._connect._tryNextServer(),
-      prefetchConnectConfig: () => this._connect._prefetchConnectConfig(),
-      setVpnConfig: (config) => this._connect._setVpnConfig(config),
-      forgetConnectionData: () => this._connect._forgetConnectionData(),
-      readCachedVpnConfig: (prefs) => this._connect._readCachedVpnConfig(prefs),
-      cachedConfigIsFresh: () => this._connect._cachedConfigIsFresh,
+      prefetchConnectConfig: () => this._configs._prefetchConnectConfig(),
+      setVpnConfig: (config) => this._configs._setVpnConfig(config),
+      forgetConnectionData: () => this._configs._forgetConnectionData(),
+      readCachedVpnConfig: (prefs) => this._configs._readCachedVpnConfig(prefs),
+      cachedConfigIsFresh: () => this._configs._cachedConfigIsFresh,
     };
     this._session = new SessionLifecycle(ctx);
     this._choice = new ServerChoice(ctx);
     this._servers = new ServerList(ctx, { choice: this._choice });
-    this._connect = new ConnectOrchestration(ctx);
+    this._configs = new ConnectConfigs(ctx, { choice: this._choice });
+    this._connect = new ConnectOrchestration(ctx, { configs: this._configs });
     this._reconnect = new AutoReconnect(ctx);
 
     const engine = this.vpnService;
