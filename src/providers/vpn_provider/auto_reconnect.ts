@@ -1,5 +1,5 @@
 import { VpnState } from "../../services/vpn_service";
-import { describeError, type ProviderContext } from "./provider_context";
+import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
 import { isMendedOnItsOwn, StopReason } from "./status_note";
 
 const sameServerDelayMs = 5_000;
@@ -12,7 +12,10 @@ const sameServerLimit = 3;
 export class AutoReconnect {
   private _watchdogBusy = false;
 
-  constructor(private readonly ctx: ProviderContext) {}
+  constructor(
+    private readonly ctx: ProviderContext,
+    private readonly uses: Pick<SessionFacets, "choice" | "servers" | "session" | "connect">,
+  ) {}
 
   /** Listener of the engine's state stream. */
   onEngineState(next: VpnState): void {
@@ -62,7 +65,7 @@ export class AutoReconnect {
       this.ctx.log("📡 Connect failed while the network is lost — waiting for network restore");
       return;
     }
-    st._autoReconnectTimer.once(nextServerDelayMs, () => void this.ctx.tryNextServer());
+    st._autoReconnectTimer.once(nextServerDelayMs, () => void this.uses.connect._tryNextServer());
   }
 
   _handleDisconnect(): void {
@@ -87,7 +90,7 @@ export class AutoReconnect {
     st._reconnectAttempts += 1;
     if (st._reconnectAttempts > sameServerLimit) {
       st._reconnectAttempts = 0;
-      void this.ctx.tryNextServer();
+      void this.uses.connect._tryNextServer();
       return;
     }
     st._reconnectTimer.once(sameServerDelayMs, () => void this._attemptReconnect());
@@ -95,7 +98,7 @@ export class AutoReconnect {
 
   async _attemptReconnect(): Promise<void> {
     const { st } = this.ctx;
-    if (st.state === VpnState.disconnected && !st._heldByExit) await this.ctx.connectVpn();
+    if (st.state === VpnState.disconnected && !st._heldByExit) await this.uses.connect.connectVpn();
   }
 
   _startAutoReconnectWatchdog(): void {
@@ -137,7 +140,7 @@ export class AutoReconnect {
       if (!online || !this._downOnItsOwn) return;
       st.isNetworkLost = false;
       this.ctx.log("📡 인터넷 복구 감지(워치독) — 자동 재연결 시작");
-      await this.ctx.connectVpn();
+      await this.uses.connect.connectVpn();
     } finally {
       this._watchdogBusy = false;
     }
@@ -160,24 +163,24 @@ export class AutoReconnect {
     const refreshToken = st._refreshToken;
     const valid =
       refreshToken !== null && refreshToken !== ""
-        ? await this.ctx.tryRefreshToken()
+        ? await this.uses.session._tryRefreshToken()
         : st.accessToken !== null && st.accessToken !== "";
     if (!valid) {
-      if (!this.ctx.hasSavedCredentials()) {
+      if (!this.uses.session._hasSavedCredentials()) {
         this.ctx.log("📡 Token invalid and no saved credentials — cannot auto-reconnect");
         return;
       }
       this.ctx.log("📡 Token invalid after network restore — re-logging in...");
       // The login helper swallows its failures; a session with a new token tells it succeeded.
       const stale = st.accessToken;
-      await this.ctx.debugDirectLogin(st.savedUsername, st.savedPassword);
+      await this.uses.session.debugDirectLogin(st.savedUsername, st.savedPassword);
       if (!st.isLoggedIn || st.accessToken === stale) {
         this.ctx.log("✗ Re-login failed after network restore: not signed in");
         return;
       }
     }
     try {
-      await this.ctx.refreshServerList({ runHealthCheck: true });
+      await this.uses.servers.refreshServerList({ runHealthCheck: true });
     } catch (error) {
       this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
     }
@@ -189,7 +192,7 @@ export class AutoReconnect {
     }
     if (st.state === VpnState.disconnected || st.state === VpnState.error) {
       this.ctx.log("📡 Session restored — auto-connecting VPN");
-      void this.ctx.connectVpn();
+      void this.uses.connect.connectVpn();
     }
   }
 
@@ -225,11 +228,11 @@ export class AutoReconnect {
     const candidates =
       st.serverCandidates.length > 0
         ? st.serverCandidates
-        : this.ctx.getServerCandidates(st.selection);
+        : this.uses.choice._getServerCandidates(st.selection);
     st._nextServerCycle = Math.max(0, candidates.length - 2);
     this.ctx.log(
       `🔄 Auto-reconnect same-server failed — trying next server in region (1 attempt only, candidates=${candidates.length})...`,
     );
-    void this.ctx.tryNextServer();
+    void this.uses.connect._tryNextServer();
   }
 }

@@ -3,8 +3,7 @@ import type { PreferencesStore } from "../../ports";
 import { DeviceIdentity } from "../../services/device_identity";
 import { SecureStore } from "../../services/secure_store";
 import { asJsonObject } from "../../utils/json_read";
-import { describeError, type ProviderContext } from "./provider_context";
-import type { ServerChoice } from "./server_choice";
+import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
 
 const prefetchLifetimeMs = 300_000;
 const cachedConfigFreshMs = 600_000;
@@ -16,14 +15,11 @@ export class ConnectConfigs {
   private readonly _prefetchedConfigs = new Map<string, VpnConfig>();
   private readonly _prefetchedAt = new Map<string, number>();
   private _prefetchInProgress = false;
-  private readonly choice: ServerChoice;
 
   constructor(
     private readonly ctx: ProviderContext,
-    { choice }: { choice: ServerChoice },
-  ) {
-    this.choice = choice;
-  }
+    private readonly uses: Pick<SessionFacets, "choice">,
+  ) {}
 
   /** The configuration prefetched for this server, while it is younger than five minutes. */
   _usablePrefetch(serverId: string): VpnConfig | null {
@@ -51,7 +47,7 @@ export class ConnectConfigs {
     if (token === null || token === "" || st.servers.length === 0 || this._prefetchInProgress)
       return;
     const ids: string[] = [];
-    const selectedId = this.choice._resolveSelectedServer()?.id ?? "";
+    const selectedId = this.uses.choice._resolveSelectedServer()?.id ?? "";
     if (selectedId !== "") ids.push(selectedId);
     const pinned = st.pinnedServerId;
     if (pinned !== null && pinned !== "" && !ids.includes(pinned)) ids.push(pinned);

@@ -2,8 +2,12 @@ import type { VpnConfig } from "../../models/vpn_config";
 import type { VpnServer } from "../../models/vpn_server";
 import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
-import type { ConnectConfigs } from "./connect_configs";
-import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
+import {
+  describeError,
+  isStaleTokenError,
+  type ProviderContext,
+  type SessionFacets,
+} from "./provider_context";
 import { overloadLimit } from "./server_selection";
 import { StopReason } from "./status_note";
 
@@ -24,14 +28,10 @@ const currentState = (st: { state: VpnState }): VpnState => st.state;
 
 /** Turning a connect request into a tunnel, moving on when a server fails, and letting go. */
 export class ConnectOrchestration {
-  private readonly configs: ConnectConfigs;
-
   constructor(
     private readonly ctx: ProviderContext,
-    { configs }: { configs: ConnectConfigs },
-  ) {
-    this.configs = configs;
-  }
+    private readonly uses: Pick<SessionFacets, "choice" | "configs" | "session">,
+  ) {}
 
   async connectVpn({ skipReset = false }: { skipReset?: boolean } = {}): Promise<void> {
     const { st } = this.ctx;
@@ -63,7 +63,7 @@ export class ConnectOrchestration {
     const { st, engine } = this.ctx;
     if (!skipReset) {
       st.currentServerIndex = 0;
-      st.serverCandidates = this.ctx.getServerCandidates(st.selection);
+      st.serverCandidates = this.uses.choice._getServerCandidates(st.selection);
       st._nextServerCycle = 0;
     }
     st._nextServerAfterReconnectTried = false;
@@ -92,7 +92,7 @@ export class ConnectOrchestration {
     }
     st.state = VpnState.connecting;
     this.ctx.notify();
-    const server = this.ctx.resolveSelectedServer();
+    const server = this.uses.choice._resolveSelectedServer();
     if (server === null) {
       this.ctx.log("✗ No selected server");
       // Nothing was started, so the session must not keep showing a connect.
@@ -114,7 +114,7 @@ export class ConnectOrchestration {
     else this.ctx.api().resetHttpClient();
 
     let earlyFetch: Promise<FetchOutcome> | null = null;
-    if (this.configs._usablePrefetch(server.id) === null) {
+    if (this.uses.configs._usablePrefetch(server.id) === null) {
       this.ctx.log("Config fetch started (parallel with network check)...");
       earlyFetch = this._fetchOutcome(token, server.id);
     }
@@ -171,9 +171,9 @@ export class ConnectOrchestration {
         ? current
         : null;
 
-    const prefetched = this.configs._usablePrefetch(server.id);
+    const prefetched = this.uses.configs._usablePrefetch(server.id);
     if (prefetched !== null) {
-      const age = (Date.now() - (this.configs._prefetchTime(server.id) ?? Date.now())) / 1000;
+      const age = (Date.now() - (this.uses.configs._prefetchTime(server.id) ?? Date.now())) / 1000;
       this.ctx.log(`Using prefetched config (age=${age.toFixed(1)}s) - skipping API round trip`);
     } else {
       this.ctx.log("Collecting config (fetch already in flight)...");
@@ -183,8 +183,8 @@ export class ConnectOrchestration {
     try {
       if (prefetched !== null) {
         config = prefetched;
-        this.configs._dropPrefetch(server.id);
-        void this.configs._prefetchConnectConfig();
+        this.uses.configs._dropPrefetch(server.id);
+        void this.uses.configs._prefetchConnectConfig();
       } else {
         const outcome = await (earlyFetch ?? this._fetchOutcome(token, server.id, false));
         if (outcome.config === null) {
@@ -205,7 +205,7 @@ export class ConnectOrchestration {
       this.ctx.log(`  Server: ${config.serverHost}:${config.serverPort}`);
       this.ctx.log(`  Fallback: [${config.fallbackPorts.join(", ")}]`);
       this.ctx.log(`  Client IP: ${config.clientIp}`);
-      this.configs._setVpnConfig(config);
+      this.uses.configs._setVpnConfig(config);
       if (config.userCount > overloadLimit) {
         this.ctx.log(`🚫 Server overloaded (${config.userCount} users) — blocking connection`);
         st._stopReason = StopReason.serverBusy;
@@ -247,7 +247,7 @@ export class ConnectOrchestration {
       st._nextServerCycle = 0;
       const final = engine.currentConfig;
       if (final !== null && final !== st.vpnConfig) {
-        this.configs._setVpnConfig(final);
+        this.uses.configs._setVpnConfig(final);
         this.ctx.notify();
         this.ctx.log(`✓ Final config synced to UI: useTcp=${final.useTcp}`);
       }
@@ -285,7 +285,7 @@ export class ConnectOrchestration {
     if (isStaleTokenError(error)) {
       this.ctx.log("⚠️ Stale token detected - logging out...");
       st._stopReason = StopReason.sessionExpired;
-      await this.ctx.clearSession({ keepSavedCredentials: false });
+      await this.uses.session._clearSession({ keepSavedCredentials: false });
     } else {
       st._stopReason = StopReason.connectFailed;
       st._apiFailureCount += 1;
@@ -327,14 +327,14 @@ export class ConnectOrchestration {
     const id =
       serverId !== null && serverId !== ""
         ? serverId
-        : (this.ctx.resolveSelectedServer()?.id ?? "");
+        : (this.uses.choice._resolveSelectedServer()?.id ?? "");
     const target = id === "" ? null : id;
     try {
       return await this.ctx.api().getServerConnectInfo(token, target);
     } catch (error) {
       if (!isStaleTokenError(error)) throw error;
       this.ctx.log("🔑 Auth token expired — attempting refresh...");
-      const renewed = await this.ctx.tryRefreshToken();
+      const renewed = await this.uses.session._tryRefreshToken();
       const fresh = st.accessToken;
       if (renewed && fresh !== null && fresh !== "") {
         this.ctx.log("🔑 Token refreshed — retrying config fetch...");
@@ -346,7 +346,7 @@ export class ConnectOrchestration {
   }
 
   onConfigUpdated(config: VpnConfig): void {
-    this.configs._setVpnConfig(config);
+    this.uses.configs._setVpnConfig(config);
     this.ctx.notify();
     this.ctx.log(
       `✓ VPN config updated in UI: ${config.serverHost}:${config.serverPort} (useTcp=${config.useTcp})`,
@@ -360,7 +360,7 @@ export class ConnectOrchestration {
     const candidates =
       st.serverCandidates.length > 0
         ? st.serverCandidates
-        : this.ctx.getServerCandidates(st.selection);
+        : this.uses.choice._getServerCandidates(st.selection);
     const count = candidates.length;
     if (count <= 1) {
       this.ctx.log("⚠️ No more servers to try");
@@ -475,7 +475,7 @@ export class ConnectOrchestration {
     if (!VpnStateLabel.isActive(st.state)) return;
     st._userDisconnected = true;
     await engine.disconnect().catch(() => undefined);
-    void this.configs._prefetchConnectConfig();
+    void this.uses.configs._prefetchConnectConfig();
   }
 
   async disconnectAndExit(): Promise<void> {

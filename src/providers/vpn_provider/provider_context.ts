@@ -1,16 +1,18 @@
-import type { VpnConfig } from "../../models/vpn_config";
 import { HttpFailure } from "../../ports";
-import type { VpnServer } from "../../models/vpn_server";
 import type { PreferencesStore } from "../../ports";
 import type { ServerStorageService } from "../../services/server_storage_service";
 import type { VpnService } from "../../services/vpn_service";
 import { ApiException, type WebApiService } from "../../services/web_api_service";
+import type { ConnectConfigs } from "./connect_configs";
+import type { ConnectOrchestration } from "./connect_orchestration";
 import type { ProviderState } from "./provider_state";
-import type { ServerSelection } from "./server_selection";
+import type { ServerChoice } from "./server_choice";
+import type { ServerList } from "./server_list";
+import type { SessionLifecycle } from "./session_lifecycle";
 
 /**
- * What a facet of the session may use: the shared state, the services, and the operations the
- * other facets offer. The front wires it once; facets never reach into each other.
+ * What every facet of the session shares: the state, the services, the log and the screens'
+ * notification. Calls into another facet go through `SessionFacets`.
  */
 export interface ProviderContext {
   readonly st: ProviderState;
@@ -20,36 +22,15 @@ export interface ProviderContext {
   prefs(): Promise<PreferencesStore>;
   log(message: string): void;
   notify(): void;
+}
 
-  // Session.
-  tryRefreshToken(): Promise<boolean>;
-  debugDirectLogin(userId: string, password: string): Promise<void>;
-  clearSession(options?: { keepSavedCredentials?: boolean }): Promise<void>;
-  /** Automatic login is possible: saving is on and both saved texts are present. */
-  hasSavedCredentials(): boolean;
-
-  // Servers and selection.
-  refreshServerList(options?: { runHealthCheck?: boolean }): Promise<void>;
-  fetchServerList(token: string): Promise<void>;
-  testAllServerHealth(): Promise<void>;
-  buildServersByRegion(list: readonly VpnServer[]): Map<string, VpnServer[]>;
-  getServerCandidates(selection: ServerSelection): VpnServer[];
-  resolveSelectedServer(): VpnServer | null;
-  restoreSelection(id: string | null): ServerSelection;
-  selectDefaultServerByLanguage(code: string): void;
-  loadCachedServers(): Promise<void>;
-  /** Restores the remembered selection after the list was loaded, when the user asked for it. */
-  restoreSavedSelection(prefs: PreferencesStore): void;
-  startPeriodicServerUpdate(): void;
-
-  // Connecting.
-  connectVpn(options?: { skipReset?: boolean }): Promise<void>;
-  tryNextServer(): Promise<void>;
-  prefetchConnectConfig(): Promise<void>;
-  setVpnConfig(config: VpnConfig | null): void;
-  forgetConnectionData(): Promise<void>;
-  readCachedVpnConfig(prefs: PreferencesStore): VpnConfig | null;
-  cachedConfigIsFresh(): boolean;
+/** The session's facets; each is handed by name the few it calls. */
+export interface SessionFacets {
+  readonly choice: ServerChoice;
+  readonly configs: ConnectConfigs;
+  readonly servers: ServerList;
+  readonly session: SessionLifecycle;
+  readonly connect: ConnectOrchestration;
 }
 
 /** The text a log line shows for a failure, as the API client writes it. */

@@ -1,8 +1,7 @@
 import type { VpnServer } from "../../models/vpn_server";
 import { bindings } from "../../ports";
 import { VpnStateLabel } from "../../services/vpn_service";
-import { describeError, type ProviderContext } from "./provider_context";
-import type { ServerChoice } from "./server_choice";
+import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
 import { ServerSelection } from "./server_selection";
 
 const serverUpdatePeriodMs = 1_800_000;
@@ -20,14 +19,10 @@ function healthOrder(a: VpnServer, b: VpnServer): number {
 
 /** Fetching, caching and testing the servers, and applying the user's choice of one. */
 export class ServerList {
-  private readonly choice: ServerChoice;
-
   constructor(
     private readonly ctx: ProviderContext,
-    { choice }: { choice: ServerChoice },
-  ) {
-    this.choice = choice;
-  }
+    private readonly uses: Pick<SessionFacets, "choice" | "configs">,
+  ) {}
 
   async _fetchServerList(token: string): Promise<void> {
     const { st } = this.ctx;
@@ -36,7 +31,7 @@ export class ServerList {
       const list = await this.ctx.api().getServerList(token);
       if (list.length > 0) {
         st.servers = [...list];
-        st.serversByRegion = this.choice._buildServersByRegion(st.servers);
+        st.serversByRegion = this.uses.choice._buildServersByRegion(st.servers);
         await this.ctx.storage.saveServers(st.servers, st.serversByRegion);
         await this._testAllServerHealth();
         this.ctx.log(`✓ Fetched ${st.servers.length} servers (${st.serversByRegion.size} regions)`);
@@ -84,7 +79,7 @@ export class ServerList {
         // Without a new test the health results still stand, and so does their order.
         st.servers = st._serverHealth.size > 0 ? carried.sort(healthOrder) : carried;
       }
-      st.serversByRegion = this.choice._buildServersByRegion(st.servers);
+      st.serversByRegion = this.uses.choice._buildServersByRegion(st.servers);
       await this.ctx.storage.saveServers(st.servers, st.serversByRegion);
       if (runHealthCheck) await this._testAllServerHealth();
       this.ctx.log(`✓ Server list refreshed (${st.servers.length} servers)`);
@@ -121,7 +116,7 @@ export class ServerList {
   _applyServerSelection(id: string, reconnect: boolean): void {
     const { st } = this.ctx;
     const byId = st.servers.find((server) => server.id === id) ?? null;
-    const chosen = byId ?? this.choice._bestRankedServer();
+    const chosen = byId ?? this.uses.choice._bestRankedServer();
     if (chosen === null) {
       this.ctx.log(`⚠️ Cannot apply selection "${id}" — server list is empty`);
       return;
@@ -135,7 +130,7 @@ export class ServerList {
     if (chosen.region !== null && chosen.region !== "") {
       st.selection = ServerSelection.forRegion(chosen.region);
     }
-    st.serverCandidates = this.choice._getServerCandidates(st.selection);
+    st.serverCandidates = this.uses.choice._getServerCandidates(st.selection);
     st.currentServerIndex = 0;
     if (reconnect) {
       // With automatic connection the chosen server follows at once: the guard stays meanwhile.
@@ -149,7 +144,7 @@ export class ServerList {
         .then((prefs) => prefs.setString("selected_server_id", remembered))
         .catch(() => undefined);
     }
-    if (st.state === "disconnected") void this.ctx.prefetchConnectConfig();
+    if (st.state === "disconnected") void this.uses.configs._prefetchConnectConfig();
     this.ctx.notify();
   }
 
@@ -184,7 +179,7 @@ export class ServerList {
         }),
       )
       .sort(healthOrder);
-    st.serverCandidates = this.choice._getServerCandidates(st.selection);
+    st.serverCandidates = this.uses.choice._getServerCandidates(st.selection);
     this.ctx.notify();
   }
 

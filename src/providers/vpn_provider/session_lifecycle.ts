@@ -3,7 +3,7 @@ import { SecureStore } from "../../services/secure_store";
 import { VpnStateLabel, VpnStats } from "../../services/vpn_service";
 import { isJsonObject, textForm, type JsonObject } from "../../utils/json_read";
 import { detectSystemLanguage, loginLanguage } from "./languages";
-import { describeError, type ProviderContext } from "./provider_context";
+import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
 
 const initCapMs = 20_000;
 const networkCheckMs = 3_000;
@@ -50,7 +50,16 @@ export interface SubscriptionUpdate {
 
 /** Start-up, sign-in and sign-out, the token's upkeep and the session's language. */
 export class SessionLifecycle {
-  constructor(private readonly ctx: ProviderContext) {}
+  constructor(
+    private readonly ctx: ProviderContext,
+    private readonly uses: Pick<SessionFacets, "choice" | "servers" | "configs">,
+  ) {}
+
+  /** Automatic login is possible: saving is on and both saved texts are present. */
+  _hasSavedCredentials(): boolean {
+    const { st } = this.ctx;
+    return st.saveCredentials && st.savedUsername !== "" && st.savedPassword !== "";
+  }
 
   async _init(): Promise<void> {
     const { st } = this.ctx;
@@ -91,11 +100,11 @@ export class SessionLifecycle {
     this.ctx.log(`   language: ${st.languageCode}`);
 
     try {
-      const cached = this.ctx.readCachedVpnConfig(prefs);
+      const cached = this.uses.configs._readCachedVpnConfig(prefs);
       if (cached) {
         st.vpnConfig = cached;
         this.ctx.log(
-          `✓ Cached VPN config loaded: ${cached.serverHost}:${cached.serverPort} (fresh=${this.ctx.cachedConfigIsFresh()})`,
+          `✓ Cached VPN config loaded: ${cached.serverHost}:${cached.serverPort} (fresh=${this.uses.configs._cachedConfigIsFresh})`,
         );
       }
     } catch (error) {
@@ -106,7 +115,7 @@ export class SessionLifecycle {
     st.savedPassword = SecureStore.getString("saved_password") ?? "";
     st.saveSelectedServer = prefs.getBool("save_selected_server") ?? false;
     st.autoConnect = prefs.getBool("auto_connect") ?? true;
-    const autoLoginPossible = this.ctx.hasSavedCredentials();
+    const autoLoginPossible = this._hasSavedCredentials();
 
     try {
       this.ctx.log("🔍 Startup: checking network first...");
@@ -146,8 +155,8 @@ export class SessionLifecycle {
       }
     }
 
-    await this.ctx.loadCachedServers();
-    this.ctx.restoreSavedSelection(prefs);
+    await this.uses.servers._loadCachedServers();
+    this.uses.choice._restoreSavedSelection(prefs);
 
     try {
       const outcome = await st.timers.limit(
@@ -164,8 +173,8 @@ export class SessionLifecycle {
     await this._checkNetworkAtStartup();
     await engine.initSplitTunnel();
 
-    this.ctx.startPeriodicServerUpdate();
-    void this.ctx.prefetchConnectConfig();
+    this.uses.servers._startPeriodicServerUpdate();
+    void this.uses.configs._prefetchConnectConfig();
 
     await st.timers.delay(lateAutoLoginPauseMs);
     if (!autoLoginPossible) await this._tryAutoLogin();
@@ -203,13 +212,13 @@ export class SessionLifecycle {
     try {
       const prefs = await this.ctx.prefs();
       try {
-        const cached = this.ctx.readCachedVpnConfig(prefs);
+        const cached = this.uses.configs._readCachedVpnConfig(prefs);
         if (cached) st.vpnConfig = cached;
       } catch {
         // Only the display of the last configuration is lost.
       }
-      await this.ctx.loadCachedServers();
-      this.ctx.restoreSavedSelection(prefs);
+      await this.uses.servers._loadCachedServers();
+      this.uses.choice._restoreSavedSelection(prefs);
 
       this.ctx.log("🧹 Startup: cleaning up any leftover tunnel...");
       await st.timers
@@ -239,7 +248,7 @@ export class SessionLifecycle {
         this.ctx.log("🔄 Fetching initial server list from API...");
         try {
           const outcome = await st.timers.limit(
-            this.ctx.refreshServerList(),
+            this.uses.servers.refreshServerList(),
             initialFetchLimitMs,
             () => expired,
           );
@@ -255,8 +264,8 @@ export class SessionLifecycle {
         this.ctx.log("📋 Server list already loaded from login — skipping initial fetch");
       }
 
-      this.ctx.startPeriodicServerUpdate();
-      void this.ctx.prefetchConnectConfig();
+      this.uses.servers._startPeriodicServerUpdate();
+      void this.uses.configs._prefetchConnectConfig();
       this.ctx.log("✅ Background init complete — app ready");
       await engine.syncNativeState("startup-fast");
     } catch (error) {
@@ -266,7 +275,7 @@ export class SessionLifecycle {
 
   async _tryAutoLogin(): Promise<void> {
     const { st } = this.ctx;
-    if (!this.ctx.hasSavedCredentials()) return;
+    if (!this._hasSavedCredentials()) return;
     try {
       this.ctx.log(`🔑 Auto-login: trying with saved credentials (${st.savedUsername})`);
       const reply = await this.ctx.api().directLogin(st.savedUsername, st.savedPassword);
@@ -316,14 +325,14 @@ export class SessionLifecycle {
       const prefs = await this.ctx.prefs();
       const previous = st.user?.userId ?? prefs.getString("auth_username");
       if (previous === null || previous !== reply.user?.userId) {
-        await this.ctx.forgetConnectionData();
+        await this.uses.configs._forgetConnectionData();
       }
 
       st.isLoggedIn = true;
       st.user = reply.user;
       st.accessToken = token;
       st._refreshToken = reply.refreshToken;
-      this.ctx.setVpnConfig(reply.vpnConfig);
+      this.uses.configs._setVpnConfig(reply.vpnConfig);
       st._isFirstConnectAfterLogin = true;
 
       const servers = reply.servers ?? [];
@@ -335,20 +344,20 @@ export class SessionLifecycle {
           );
         }
         st.servers = [...servers];
-        st.serversByRegion = this.ctx.buildServersByRegion(st.servers);
+        st.serversByRegion = this.uses.choice._buildServersByRegion(st.servers);
         await this.ctx.storage.saveServers(st.servers, st.serversByRegion);
         if (runHealthCheckInBackground) {
-          void this.ctx.testAllServerHealth();
+          void this.uses.servers._testAllServerHealth();
           this.ctx.log("📋 Server list ready (health check running in background)");
         } else {
-          await this.ctx.testAllServerHealth();
+          await this.uses.servers._testAllServerHealth();
           this.ctx.log(
             `✓ Server list ready (${st.servers.length} servers, ${st.serversByRegion.size} regions)`,
           );
         }
       } else {
         this.ctx.log("📋 No server list in login response, fetching from API...");
-        await this.ctx.fetchServerList(token);
+        await this.uses.servers._fetchServerList(token);
       }
 
       const language = loginLanguage();
@@ -365,15 +374,15 @@ export class SessionLifecycle {
         remembered !== null &&
         remembered !== "best"
       ) {
-        st.selection = this.ctx.restoreSelection(remembered);
-        st.serverCandidates = this.ctx.getServerCandidates(st.selection);
+        st.selection = this.uses.choice._restoreSelection(remembered);
+        st.serverCandidates = this.uses.choice._getServerCandidates(st.selection);
       } else {
-        this.ctx.selectDefaultServerByLanguage(language);
+        this.uses.choice._selectDefaultServerByLanguage(language);
       }
 
       this._startTokenRefreshTimer();
       this.ctx.log(`✅ Login successful: ${reply.user?.userId ?? ""}`);
-      void this.ctx.refreshServerList({ runHealthCheck: false });
+      void this.uses.servers.refreshServerList({ runHealthCheck: false });
       this.ctx.notify();
     } catch (error) {
       this.ctx.log(`✗ Failed to parse login response: ${describeError(error)}`);
@@ -542,7 +551,7 @@ export class SessionLifecycle {
     st.accessToken = null;
     st._refreshToken = null;
     st._isFirstConnectAfterLogin = false;
-    await this.ctx.forgetConnectionData();
+    await this.uses.configs._forgetConnectionData();
     st.servers = [];
     st.serversByRegion = new Map();
     st.currentServerIndex = 0;

@@ -33,7 +33,6 @@ export class VpnProvider {
   private readonly _session: SessionLifecycle;
   private readonly _choice: ServerChoice;
   private readonly _servers: ServerList;
-  private readonly _configs: ConnectConfigs;
   private readonly _connect: ConnectOrchestration;
   private readonly _reconnect: AutoReconnect;
 
@@ -48,36 +47,17 @@ export class VpnProvider {
       prefs: () => bindings().preferences(),
       log: (message) => this.vpnService.log(message),
       notify: () => this.notifyListeners(),
-      tryRefreshToken: () => this._session._tryRefreshToken(),
-      debugDirectLogin: (userId, password) => this._session.debugDirectLogin(userId, password),
-      clearSession: (options) => this._session._clearSession(options),
-      hasSavedCredentials: () =>
-        this.st.saveCredentials && this.st.savedUsername !== "" && this.st.savedPassword !== "",
-      refreshServerList: (options) => this._servers.refreshServerList(options),
-      fetchServerList: (token) => this._servers._fetchServerList(token),
-      testAllServerHealth: () => this._servers._testAllServerHealth(),
-      buildServersByRegion: (list) => this._choice._buildServersByRegion(list),
-      getServerCandidates: (selection) => this._choice._getServerCandidates(selection),
-      resolveSelectedServer: () => this._choice._resolveSelectedServer(),
-      restoreSelection: (id) => this._choice._restoreSelection(id),
-      selectDefaultServerByLanguage: (code) => this._choice._selectDefaultServerByLanguage(code),
-      loadCachedServers: () => this._servers._loadCachedServers(),
-      restoreSavedSelection: (prefs) => this._choice._restoreSavedSelection(prefs),
-      startPeriodicServerUpdate: () => this._servers._startPeriodicServerUpdate(),
-      connectVpn: (options) => this._connect.connectVpn(options),
-      tryNextServer: () => this._connect._tryNextServer(),
-      prefetchConnectConfig: () => this._configs._prefetchConnectConfig(),
-      setVpnConfig: (config) => this._configs._setVpnConfig(config),
-      forgetConnectionData: () => this._configs._forgetConnectionData(),
-      readCachedVpnConfig: (prefs) => this._configs._readCachedVpnConfig(prefs),
-      cachedConfigIsFresh: () => this._configs._cachedConfigIsFresh,
     };
-    this._session = new SessionLifecycle(ctx);
-    this._choice = new ServerChoice(ctx);
-    this._servers = new ServerList(ctx, { choice: this._choice });
-    this._configs = new ConnectConfigs(ctx, { choice: this._choice });
-    this._connect = new ConnectOrchestration(ctx, { configs: this._configs });
-    this._reconnect = new AutoReconnect(ctx);
+    const choice = new ServerChoice(ctx);
+    const configs = new ConnectConfigs(ctx, { choice });
+    const servers = new ServerList(ctx, { choice, configs });
+    const session = new SessionLifecycle(ctx, { choice, servers, configs });
+    const connect = new ConnectOrchestration(ctx, { choice, configs, session });
+    this._choice = choice;
+    this._servers = servers;
+    this._session = session;
+    this._connect = connect;
+    this._reconnect = new AutoReconnect(ctx, { choice, servers, session, connect });
 
     const engine = this.vpnService;
     this.st._stateSubscription = engine.stateStream.listen((state) =>
