@@ -11,7 +11,6 @@ import {
 import { overloadLimit } from "./server_selection";
 import { StopReason } from "./status_note";
 
-const failurePenaltyMinutes = 10;
 const walkEndPauseMs = 2_000;
 const nextServerPauseMs = 500;
 const networkRetryPauseMs = 3_000;
@@ -30,7 +29,7 @@ const currentState = (st: { state: VpnState }): VpnState => st.state;
 export class ConnectOrchestration {
   constructor(
     private readonly ctx: ProviderContext,
-    private readonly uses: Pick<SessionFacets, "choice" | "configs" | "session">,
+    private readonly uses: Pick<SessionFacets, "choice" | "configs" | "servers" | "session">,
   ) {}
 
   async connectVpn({ skipReset = false }: { skipReset?: boolean } = {}): Promise<void> {
@@ -432,7 +431,7 @@ export class ConnectOrchestration {
     const previous = st.currentServerIndex;
     st.currentServerIndex = (previous + 1) % count;
     const failed = candidates[previous % count];
-    if (failed) this._markServerFailed(failed);
+    if (failed) this.uses.choice._markServerFailed(failed);
 
     this.ctx.log(
       `🔄 Trying next server (index ${st.currentServerIndex}/${count - 1}, cycle=${st._nextServerCycle}/${count - 1})`,
@@ -440,11 +439,6 @@ export class ConnectOrchestration {
     await st.timers.delay(nextServerPauseMs);
     if (!this._walkStillOwns(flow)) return;
     await this.connectVpn({ skipReset: true });
-  }
-
-  _markServerFailed(server: VpnServer): void {
-    this.ctx.st._serverFailedAt.set(server.id, Date.now());
-    this.ctx.log(`⚠️ Server ${server.id} failed — deprioritized for ${failurePenaltyMinutes} min`);
   }
 
   async _verifyNetworkRestored({
@@ -481,7 +475,7 @@ export class ConnectOrchestration {
   async disconnectAndExit(): Promise<void> {
     const { st, engine } = this.ctx;
     st._tokenRefreshTimer.cancel();
-    st._serverUpdateTimer.cancel();
+    this.uses.servers._stopPeriodicServerUpdate();
     this._cancelPendingConnects();
     st._heldByExit = true;
     await engine.disconnectAndExit().catch(() => false);

@@ -38,9 +38,6 @@ export class ProviderState {
   serverCandidates: VpnServer[] = [];
   currentServerIndex = 0;
   saveSelectedServer = false;
-  readonly _serverHealth = new Map<string, boolean>();
-  /** Milliseconds since the epoch of each server's last failed connect. */
-  readonly _serverFailedAt = new Map<string, number>();
 
   // Connecting.
   _connectInProgress = false;
@@ -76,7 +73,6 @@ export class ProviderState {
 
   // Timers, each with its owner's handle.
   readonly _tokenRefreshTimer = new OwnedTimer();
-  readonly _serverUpdateTimer = new OwnedTimer();
   readonly _reconnectTimer = new OwnedTimer();
   readonly _autoReconnectTimer = new OwnedTimer();
   readonly _reconnectWatchdog = new OwnedTimer();

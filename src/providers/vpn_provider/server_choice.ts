@@ -3,7 +3,8 @@ import type { PreferencesStore } from "../../ports";
 import type { ProviderContext } from "./provider_context";
 import { overloadLimit, ServerSelection, ServerSelectionType } from "./server_selection";
 
-const failurePenaltyMs = 600_000;
+const failurePenaltyMinutes = 10;
+const failurePenaltyMs = failurePenaltyMinutes * 60_000;
 
 /** Region keys guessed from a server id, first matching row wins. */
 const idRegionRules: readonly { key: string; contains: string[]; startsWith: string[] }[] = [
@@ -28,6 +29,9 @@ const isBusy = (server: VpnServer) => server.userCount > overloadLimit;
 
 /** Grouping the servers by region and turning the user's choice into candidates and a server. */
 export class ServerChoice {
+  /** Milliseconds since the epoch of each server's last failed connect. */
+  private readonly _serverFailedAt = new Map<string, number>();
+
   constructor(private readonly ctx: ProviderContext) {}
 
   _restoreSavedSelection(prefs: PreferencesStore): void {
@@ -107,12 +111,12 @@ export class ServerChoice {
       const at = ranked.findIndex((server) => server.id === pinned);
       if (at > 0) ranked.unshift(...ranked.splice(at, 1));
     }
-    if (st._serverFailedAt.size === 0) return ranked;
+    if (this._serverFailedAt.size === 0) return ranked;
     const now = Date.now();
     const fresh: VpnServer[] = [];
     const recentlyFailed: VpnServer[] = [];
     for (const server of ranked) {
-      const failedAt = st._serverFailedAt.get(server.id);
+      const failedAt = this._serverFailedAt.get(server.id);
       const penalised =
         failedAt !== undefined &&
         now - failedAt < failurePenaltyMs &&
@@ -121,6 +125,11 @@ export class ServerChoice {
       (penalised ? recentlyFailed : fresh).push(server);
     }
     return fresh.length > 0 ? fresh : recentlyFailed;
+  }
+
+  _markServerFailed(server: VpnServer): void {
+    this._serverFailedAt.set(server.id, Date.now());
+    this.ctx.log(`⚠️ Server ${server.id} failed — deprioritized for ${failurePenaltyMinutes} min`);
   }
 
   _bestRankedServer(): VpnServer | null {

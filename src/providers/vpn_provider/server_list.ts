@@ -3,6 +3,7 @@ import { bindings } from "../../ports";
 import { VpnStateLabel } from "../../services/vpn_service";
 import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
 import { ServerSelection } from "./server_selection";
+import { OwnedTimer } from "./session_timers";
 
 const serverUpdatePeriodMs = 1_800_000;
 const healthBatchSize = 5;
@@ -19,6 +20,9 @@ function healthOrder(a: VpnServer, b: VpnServer): number {
 
 /** Fetching, caching and testing the servers, and applying the user's choice of one. */
 export class ServerList {
+  private readonly _serverHealth = new Map<string, boolean>();
+  private readonly _serverUpdateTimer = new OwnedTimer();
+
   constructor(
     private readonly ctx: ProviderContext,
     private readonly uses: Pick<SessionFacets, "choice" | "configs">,
@@ -77,7 +81,7 @@ export class ServerList {
           return old ? server.copyWith({ isHealthy: old.isHealthy, pingMs: old.pingMs }) : server;
         });
         // Without a new test the health results still stand, and so does their order.
-        st.servers = st._serverHealth.size > 0 ? carried.sort(healthOrder) : carried;
+        st.servers = this._serverHealth.size > 0 ? carried.sort(healthOrder) : carried;
       }
       st.serversByRegion = this.uses.choice._buildServersByRegion(st.servers);
       await this.ctx.storage.saveServers(st.servers, st.serversByRegion);
@@ -106,11 +110,19 @@ export class ServerList {
 
   _startPeriodicServerUpdate(): void {
     const { st } = this.ctx;
-    st._serverUpdateTimer.every(serverUpdatePeriodMs, () => {
+    this._serverUpdateTimer.every(serverUpdatePeriodMs, () => {
       if (!st.isLoggedIn || st.accessToken === null || st.accessToken === "") return;
       if (st.state !== "disconnected") return;
       void this.refreshServerList({ runHealthCheck: true });
     });
+  }
+
+  _stopPeriodicServerUpdate(): void {
+    this._serverUpdateTimer.cancel();
+  }
+
+  dispose(): void {
+    this._serverUpdateTimer.close();
   }
 
   _applyServerSelection(id: string, reconnect: boolean): void {
@@ -168,14 +180,14 @@ export class ServerList {
     for (let start = 0; start < list.length; start += healthBatchSize) {
       const batch = list.slice(start, start + healthBatchSize);
       const results = await Promise.all(batch.map((server) => this._testServerConnection(server)));
-      batch.forEach((server, index) => st._serverHealth.set(server.id, results[index] ?? false));
+      batch.forEach((server, index) => this._serverHealth.set(server.id, results[index] ?? false));
     }
     st.servers = st.servers
       .map((server) =>
         server.copyWith({
           // A resolving host does not bring a server back that the service took out of service.
           isHealthy:
-            !server.underMaintenance && (st._serverHealth.get(server.id) ?? server.isHealthy),
+            !server.underMaintenance && (this._serverHealth.get(server.id) ?? server.isHealthy),
         }),
       )
       .sort(healthOrder);

@@ -52,7 +52,7 @@ export class VpnProvider {
     const configs = new ConnectConfigs(ctx, { choice });
     const servers = new ServerList(ctx, { choice, configs });
     const session = new SessionLifecycle(ctx, { choice, servers, configs });
-    const connect = new ConnectOrchestration(ctx, { choice, configs, session });
+    const connect = new ConnectOrchestration(ctx, { choice, configs, servers, session });
     this._choice = choice;
     this._servers = servers;
     this._session = session;
@@ -100,7 +100,7 @@ export class VpnProvider {
     st._reconnectTimer.close();
     st._autoReconnectTimer.close();
     st._tokenRefreshTimer.close();
-    st._serverUpdateTimer.close();
+    this._servers.dispose();
     st._initTimeoutTimer.close();
     st.timers.dispose();
     for (const subscription of [
