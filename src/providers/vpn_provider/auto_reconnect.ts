@@ -160,11 +160,9 @@ export class AutoReconnect {
     const { st } = this.ctx;
     if (!st.autoConnect || !st.isLoggedIn) return;
     this.ctx.api().resetHttpClient();
-    const refreshToken = st._refreshToken;
-    const valid =
-      refreshToken !== null && refreshToken !== ""
-        ? await this.uses.session._tryRefreshToken()
-        : st.accessToken !== null && st.accessToken !== "";
+    const valid = this.uses.session._hasRefreshToken
+      ? await this.uses.session._tryRefreshToken()
+      : st.accessToken !== null && st.accessToken !== "";
     if (!valid) {
       if (!this.uses.session._hasSavedCredentials()) {
         this.ctx.log("📡 Token invalid and no saved credentials — cannot auto-reconnect");

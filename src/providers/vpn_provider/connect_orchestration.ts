@@ -474,7 +474,7 @@ export class ConnectOrchestration {
 
   async disconnectAndExit(): Promise<void> {
     const { st, engine } = this.ctx;
-    st._tokenRefreshTimer.cancel();
+    this.uses.session._stopTokenRefreshTimer();
     this.uses.servers._stopPeriodicServerUpdate();
     this._cancelPendingConnects();
     st._heldByExit = true;

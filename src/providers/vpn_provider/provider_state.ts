@@ -19,7 +19,6 @@ export class ProviderState {
   savedUsername = "";
   savedPassword = "";
   autoConnect = true;
-  _refreshToken: string | null = null;
   _isFirstConnectAfterLogin = false;
 
   // Tunnel as the screens see it.
@@ -46,8 +45,6 @@ export class ProviderState {
    * start a new one. A move to the next server that waited stops once its flow was replaced.
    */
   _flow = 0;
-  /** The token renewal under way, shared by everyone who asks meanwhile. */
-  _refreshInFlight: Promise<boolean> | null = null;
   _apiFailureCount = 0;
   _nextServerCycle = 0;
 
@@ -72,11 +69,9 @@ export class ProviderState {
   _movingToNextServer = false;
 
   // Timers, each with its owner's handle.
-  readonly _tokenRefreshTimer = new OwnedTimer();
   readonly _reconnectTimer = new OwnedTimer();
   readonly _autoReconnectTimer = new OwnedTimer();
   readonly _reconnectWatchdog = new OwnedTimer();
-  readonly _initTimeoutTimer = new OwnedTimer();
   /** Waits and time limits inside the session's operations. */
   readonly timers = new SessionTimers();
 

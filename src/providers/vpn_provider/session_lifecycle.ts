@@ -4,6 +4,7 @@ import { VpnStateLabel, VpnStats } from "../../services/vpn_service";
 import { isJsonObject, textForm, type JsonObject } from "../../utils/json_read";
 import { detectSystemLanguage, loginLanguage } from "./languages";
 import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
+import { OwnedTimer } from "./session_timers";
 
 const initCapMs = 20_000;
 const networkCheckMs = 3_000;
@@ -50,6 +51,12 @@ export interface SubscriptionUpdate {
 
 /** Start-up, sign-in and sign-out, the token's upkeep and the session's language. */
 export class SessionLifecycle {
+  private _refreshToken: string | null = null;
+  /** The token renewal under way, shared by everyone who asks meanwhile. */
+  private _refreshInFlight: Promise<boolean> | null = null;
+  private readonly _tokenRefreshTimer = new OwnedTimer();
+  private readonly _initTimeoutTimer = new OwnedTimer();
+
   constructor(
     private readonly ctx: ProviderContext,
     private readonly uses: Pick<SessionFacets, "choice" | "servers" | "configs">,
@@ -65,7 +72,7 @@ export class SessionLifecycle {
     const { st } = this.ctx;
     this.ctx.log("🚀 VpnProvider._init() started");
     this.ctx.log(`   isLoggedIn=${st.isLoggedIn}, isInitializing=${st.isInitializing}`);
-    st._initTimeoutTimer.once(initCapMs, () => {
+    this._initTimeoutTimer.once(initCapMs, () => {
       if (!st.isInitializing) return;
       this.ctx.log("⚠️ Init timeout (20s) — forcing splash screen end");
       st.isInitializing = false;
@@ -76,7 +83,7 @@ export class SessionLifecycle {
     } catch (error) {
       this.ctx.log(`🔴 Init error: ${describeError(error)}`);
     }
-    st._initTimeoutTimer.cancel();
+    this._initTimeoutTimer.cancel();
     if (st.isInitializing) {
       st.isInitializing = false;
       this.ctx.log(`✅ VpnProvider._init() done, isLoggedIn=${st.isLoggedIn}`);
@@ -331,7 +338,7 @@ export class SessionLifecycle {
       st.isLoggedIn = true;
       st.user = reply.user;
       st.accessToken = token;
-      st._refreshToken = reply.refreshToken;
+      this._refreshToken = reply.refreshToken;
       this.uses.configs._setVpnConfig(reply.vpnConfig);
       st._isFirstConnectAfterLogin = true;
 
@@ -418,14 +425,19 @@ export class SessionLifecycle {
 
   _startTokenRefreshTimer(): void {
     const { st } = this.ctx;
-    st._tokenRefreshTimer.every(tokenRefreshPeriodMs, () => {
+    this._tokenRefreshTimer.every(tokenRefreshPeriodMs, () => {
       if (st.isLoggedIn) void this._tryRefreshToken();
     });
     this.ctx.log("🔑 Token refresh timer started (24h interval)");
   }
 
+  /** The sign-in came with a refresh token, so the session can renew its access token. */
+  get _hasRefreshToken(): boolean {
+    return this._refreshToken !== null && this._refreshToken !== "";
+  }
+
   _stopTokenRefreshTimer(): void {
-    this.ctx.st._tokenRefreshTimer.cancel();
+    this._tokenRefreshTimer.cancel();
   }
 
   /**
@@ -433,22 +445,21 @@ export class SessionLifecycle {
    * once, and a refresh token is spent by its first use, so the later callers share that one.
    */
   _tryRefreshToken(): Promise<boolean> {
-    const { st } = this.ctx;
-    st._refreshInFlight ??= this._refreshTokenOnce().finally(() => {
-      st._refreshInFlight = null;
+    this._refreshInFlight ??= this._refreshTokenOnce().finally(() => {
+      this._refreshInFlight = null;
     });
-    return st._refreshInFlight;
+    return this._refreshInFlight;
   }
 
   private async _refreshTokenOnce(): Promise<boolean> {
     const { st } = this.ctx;
-    const refreshToken = st._refreshToken;
+    const refreshToken = this._refreshToken;
     if (refreshToken === null || refreshToken === "") return false;
     try {
       const renewed = await this.ctx.api().refreshAuthToken(refreshToken);
       if (renewed.access_token === "") return false;
       st.accessToken = renewed.access_token;
-      if (renewed.refresh_token !== "") st._refreshToken = renewed.refresh_token;
+      if (renewed.refresh_token !== "") this._refreshToken = renewed.refresh_token;
       SecureStore.setString("auth_token", renewed.access_token);
       if (renewed.refresh_token !== "")
         SecureStore.setString("refresh_token", renewed.refresh_token);
@@ -549,7 +560,7 @@ export class SessionLifecycle {
     st.isLoggedIn = false;
     st.user = null;
     st.accessToken = null;
-    st._refreshToken = null;
+    this._refreshToken = null;
     st._isFirstConnectAfterLogin = false;
     await this.uses.configs._forgetConnectionData();
     st.servers = [];
@@ -559,5 +570,10 @@ export class SessionLifecycle {
     st.stats = VpnStats.zero;
     // A shared phone's next account finds nothing of this one in the log.
     await this.ctx.engine.clearLog();
+  }
+
+  dispose(): void {
+    this._tokenRefreshTimer.close();
+    this._initTimeoutTimer.close();
   }
 }

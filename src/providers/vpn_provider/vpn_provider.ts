@@ -99,9 +99,8 @@ export class VpnProvider {
     st._reconnectWatchdog.close();
     st._reconnectTimer.close();
     st._autoReconnectTimer.close();
-    st._tokenRefreshTimer.close();
+    this._session.dispose();
     this._servers.dispose();
-    st._initTimeoutTimer.close();
     st.timers.dispose();
     for (const subscription of [
       st._stateSubscription,
