@@ -5,5 +5,5 @@ import type { VpnProvider } from "../../src/providers/vpn_provider/vpn_provider"
  * compiler's check of each name, so a renamed member fails to compile here.
  */
 export function providerView(provider: VpnProvider) {
-  return { st: provider["st"], _session: provider["_session"] };
+  return { _session: provider["_session"], _connect: provider["_connect"] };
 }

@@ -1,5 +1,6 @@
 import { VpnState } from "../../services/vpn_service";
 import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
+import { OwnedTimer } from "./session_timers";
 import { isMendedOnItsOwn, StopReason } from "./status_note";
 
 const sameServerDelayMs = 5_000;
@@ -10,6 +11,7 @@ const sameServerLimit = 3;
 
 /** When the session connects on its own: drops, failed attempts, network returns, the watchdog. */
 export class AutoReconnect {
+  private readonly _reconnectWatchdog = new OwnedTimer();
   private _watchdogBusy = false;
 
   constructor(
@@ -102,7 +104,7 @@ export class AutoReconnect {
   }
 
   _startAutoReconnectWatchdog(): void {
-    this.ctx.st._reconnectWatchdog.every(watchdogPeriodMs, () => void this._watchdogTick());
+    this._reconnectWatchdog.every(watchdogPeriodMs, () => void this._watchdogTick());
   }
 
   /**
@@ -127,8 +129,8 @@ export class AutoReconnect {
       (st._userDisconnected && st.state === VpnState.disconnected) ||
       st._heldByExit ||
       st._autoRetryStopped ||
-      st._connectInProgress ||
-      st._movingToNextServer ||
+      this.uses.connect._connectInProgress ||
+      this.uses.connect._movingToNextServer ||
       engine.isRecovering ||
       st._autoReconnectTimer.isActive ||
       st._reconnectTimer.isActive;
@@ -232,5 +234,9 @@ export class AutoReconnect {
       `🔄 Auto-reconnect same-server failed — trying next server in region (1 attempt only, candidates=${candidates.length})...`,
     );
     void this.uses.connect._tryNextServer();
+  }
+
+  dispose(): void {
+    this._reconnectWatchdog.close();
   }
 }

@@ -27,6 +27,11 @@ const currentState = (st: { state: VpnState }): VpnState => st.state;
 
 /** Turning a connect request into a tunnel, moving on when a server fails, and letting go. */
 export class ConnectOrchestration {
+  _connectInProgress = false;
+  /** A move to the next server is between its network check and its connect. */
+  _movingToNextServer = false;
+  private _apiFailureCount = 0;
+
   constructor(
     private readonly ctx: ProviderContext,
     private readonly uses: Pick<SessionFacets, "choice" | "configs" | "servers" | "session">,
@@ -36,12 +41,12 @@ export class ConnectOrchestration {
     const { st } = this.ctx;
     // A tunnel started now would outlive the session that is being signed out.
     if (st._signingOut) return;
-    if (st._connectInProgress && !skipReset) {
+    if (this._connectInProgress && !skipReset) {
       this.ctx.log("⚠️ Connect already in progress — ignoring duplicate user call");
       return;
     }
-    const owner = !st._connectInProgress;
-    if (owner) st._connectInProgress = true;
+    const owner = !this._connectInProgress;
+    if (owner) this._connectInProgress = true;
     if (!skipReset) {
       // The user's connect replaces any move to the next server still pending or waiting.
       st._flow += 1;
@@ -54,7 +59,7 @@ export class ConnectOrchestration {
     } catch (error) {
       this.ctx.log(`✗ Exception: ${describeError(error)}`);
     } finally {
-      if (owner) st._connectInProgress = false;
+      if (owner) this._connectInProgress = false;
     }
   }
 
@@ -242,7 +247,7 @@ export class ConnectOrchestration {
     }
 
     if (connected) {
-      st._apiFailureCount = 0;
+      this._apiFailureCount = 0;
       st._nextServerCycle = 0;
       const final = engine.currentConfig;
       if (final !== null && final !== st.vpnConfig) {
@@ -272,8 +277,8 @@ export class ConnectOrchestration {
     st._stopReason = StopReason.connectFailed;
     st.state = VpnState.error;
     this.ctx.notify();
-    st._apiFailureCount += 1;
-    if (st._apiFailureCount > 1) this.ctx.api().resetHttpClient();
+    this._apiFailureCount += 1;
+    if (this._apiFailureCount > 1) this.ctx.api().resetHttpClient();
   }
 
   private async _handleConnectException(error: unknown): Promise<void> {
@@ -287,8 +292,8 @@ export class ConnectOrchestration {
       await this.uses.session._clearSession({ keepSavedCredentials: false });
     } else {
       st._stopReason = StopReason.connectFailed;
-      st._apiFailureCount += 1;
-      const count = st._apiFailureCount;
+      this._apiFailureCount += 1;
+      const count = this._apiFailureCount;
       this.ctx.log(`   API failure count: ${count}/3`);
       if (count > 1) {
         this.ctx.log(
@@ -296,7 +301,7 @@ export class ConnectOrchestration {
         );
         this.ctx.api().resetHttpClient();
         await engine.repairNetwork().catch(() => false);
-        if (count > 2) st._apiFailureCount = 0;
+        if (count > 2) this._apiFailureCount = 0;
       }
       void this._tryNextServer();
     }
@@ -385,11 +390,11 @@ export class ConnectOrchestration {
       this.ctx.notify();
       return;
     }
-    st._movingToNextServer = true;
+    this._movingToNextServer = true;
     try {
       await this._moveToNextServer(candidates, flow);
     } finally {
-      st._movingToNextServer = false;
+      this._movingToNextServer = false;
     }
   }
 

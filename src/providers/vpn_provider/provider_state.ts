@@ -39,13 +39,11 @@ export class ProviderState {
   saveSelectedServer = false;
 
   // Connecting.
-  _connectInProgress = false;
   /**
    * The number of the session's connect flow: a user's connect, a disconnect and a sign-out each
    * start a new one. A move to the next server that waited stops once its flow was replaced.
    */
   _flow = 0;
-  _apiFailureCount = 0;
   _nextServerCycle = 0;
 
   // Automatic reconnection.
@@ -65,13 +63,10 @@ export class ProviderState {
   _heldByExit = false;
   /** A sign-out is under way: nothing connects until it has cleared the session. */
   _signingOut = false;
-  /** A move to the next server is between its network check and its connect. */
-  _movingToNextServer = false;
 
   // Timers, each with its owner's handle.
   readonly _reconnectTimer = new OwnedTimer();
   readonly _autoReconnectTimer = new OwnedTimer();
-  readonly _reconnectWatchdog = new OwnedTimer();
   /** Waits and time limits inside the session's operations. */
   readonly timers = new SessionTimers();
 

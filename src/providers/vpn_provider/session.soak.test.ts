@@ -10,7 +10,7 @@ import { providerView } from "../../../test/worlds/provider_view";
 
 const world = setUpProviderWorld();
 
-const sessionState = (w: ProviderWorld) => providerView(w.provider()).st;
+const connectFacet = (w: ProviderWorld) => providerView(w.provider())._connect;
 
 const defaultSeed = 20_260_317;
 const seedText = process.env.DADOROV_SESSION_SOAK_SEED ?? String(defaultSeed);
@@ -66,8 +66,8 @@ const steps: [number, string, Step][] = [
     "user taps during a move to the next server",
     async (w) => {
       // Overlap: the walk waits between servers while the screen offers "Connect".
-      const st = sessionState(w);
-      for (let waited = 0; waited < 60_000 && !st._movingToNextServer; waited += 250) {
+      const connect = connectFacet(w);
+      for (let waited = 0; waited < 60_000 && !connect._movingToNextServer; waited += 250) {
         await vi.advanceTimersByTimeAsync(250);
       }
       void w.provider().connectVpn();

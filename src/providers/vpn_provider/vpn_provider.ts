@@ -96,7 +96,7 @@ export class VpnProvider {
 
   dispose(): void {
     const st = this.st;
-    st._reconnectWatchdog.close();
+    this._reconnect.dispose();
     st._reconnectTimer.close();
     st._autoReconnectTimer.close();
     this._session.dispose();
