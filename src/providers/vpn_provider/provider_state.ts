@@ -2,7 +2,6 @@ import type { AuthUser } from "../../models/auth_models";
 import type { VpnConfig } from "../../models/vpn_config";
 import type { VpnServer } from "../../models/vpn_server";
 import { VpnState, VpnStats } from "../../services/vpn_service";
-import type { Subscription } from "../../utils/broadcast";
 import { ServerSelection } from "./server_selection";
 import type { StopReason } from "./status_note";
 import { OwnedTimer, SessionTimers } from "./session_timers";
@@ -69,10 +68,4 @@ export class ProviderState {
   readonly _autoReconnectTimer = new OwnedTimer();
   /** Waits and time limits inside the session's operations. */
   readonly timers = new SessionTimers();
-
-  // Subscriptions to the engine's streams.
-  _stateSubscription: Subscription | null = null;
-  _statsSubscription: Subscription | null = null;
-  _logSubscription: Subscription | null = null;
-  _networkSubscription: Subscription | null = null;
 }

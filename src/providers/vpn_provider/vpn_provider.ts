@@ -5,6 +5,7 @@ import { bindings } from "../../ports";
 import { ServerStorageService } from "../../services/server_storage_service";
 import { VpnService, type VpnState, type VpnStats } from "../../services/vpn_service";
 import { WebApiService } from "../../services/web_api_service";
+import type { Subscription } from "../../utils/broadcast";
 import { AutoReconnect } from "./auto_reconnect";
 import { ConnectConfigs } from "./connect_configs";
 import { ConnectOrchestration } from "./connect_orchestration";
@@ -26,8 +27,9 @@ type Listener = () => void;
 export class VpnProvider {
   readonly vpnService: VpnService;
   private readonly st = new ProviderState();
-  private readonly _storage: ServerStorageService;
   private readonly _listeners = new Set<Listener>();
+  /** The session's listeners on the engine's streams. */
+  private readonly _subscriptions: Subscription[] = [];
   private _disposed = false;
 
   private readonly _session: SessionLifecycle;
@@ -38,11 +40,10 @@ export class VpnProvider {
 
   constructor() {
     this.vpnService = VpnService.instance;
-    this._storage = ServerStorageService.instance;
     const ctx: ProviderContext = {
       st: this.st,
       engine: this.vpnService,
-      storage: this._storage,
+      storage: ServerStorageService.instance,
       api: () => WebApiService.instance,
       prefs: () => bindings().preferences(),
       log: (message) => this.vpnService.log(message),
@@ -60,16 +61,14 @@ export class VpnProvider {
     this._reconnect = new AutoReconnect(ctx, { choice, servers, session, connect });
 
     const engine = this.vpnService;
-    this.st._stateSubscription = engine.stateStream.listen((state) =>
-      this._reconnect.onEngineState(state),
-    );
-    this.st._statsSubscription = engine.statsStream.listen((stats) => {
-      this.st.stats = stats;
-      this.notifyListeners();
-    });
-    this.st._logSubscription = engine.logStream.listen(() => undefined);
-    this.st._networkSubscription = engine.networkStream.listen((restored) =>
-      this._reconnect.onNetwork(restored),
+    this._subscriptions.push(
+      engine.stateStream.listen((state) => this._reconnect.onEngineState(state)),
+      engine.statsStream.listen((stats) => {
+        this.st.stats = stats;
+        this.notifyListeners();
+      }),
+      engine.logStream.listen(() => undefined),
+      engine.networkStream.listen((restored) => this._reconnect.onNetwork(restored)),
     );
     engine.onTunnelLost = (reason) => this._reconnect.onTunnelLost(reason);
     engine.onAutoReconnectFailed = () => this._reconnect.onAutoReconnectFailed();
@@ -102,16 +101,7 @@ export class VpnProvider {
     this._session.dispose();
     this._servers.dispose();
     st.timers.dispose();
-    for (const subscription of [
-      st._stateSubscription,
-      st._statsSubscription,
-      st._logSubscription,
-      st._networkSubscription,
-    ]) {
-      subscription?.cancel();
-    }
-    st._stateSubscription = st._statsSubscription = null;
-    st._logSubscription = st._networkSubscription = null;
+    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     this.vpnService.onTunnelLost = null;
     this.vpnService.onAutoReconnectFailed = null;
     this.vpnService.dispose();
