@@ -6,7 +6,7 @@ import { ServerSelection } from "./server_selection";
 import type { StopReason } from "./status_note";
 import { OwnedTimer, SessionTimers } from "./session_timers";
 
-/** Everything the session knows, in one place; the facets read and write it, the front shows it. */
+/** What the session's facets share and the front shows; each facet keeps its own state itself. */
 export class ProviderState {
   // Session.
   isInitializing = true;
