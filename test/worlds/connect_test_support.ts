@@ -12,6 +12,7 @@ export const probeUrl = "https://probe.test/robots.txt";
 export const canaryHost = "canary.test";
 export const dataHost = "data.test";
 export const lookupHost = "search.test";
+export const portalCheckUrl = "http://connectivity.test/generate_204";
 const raceHosts = ["192.0.2.1", "192.0.2.2", "192.0.2.3"];
 
 export function configureConnectSettings(): void {
@@ -20,6 +21,7 @@ export function configureConnectSettings(): void {
     canaryHost,
     dataHost,
     lookupHost,
+    portalCheckUrl,
     internetCheckTargets: {
       race: raceHosts.map((host) => ({ host, port: 80 })),
       fallback: { host: "192.0.2.1", port: 53 },
