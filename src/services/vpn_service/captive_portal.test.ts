@@ -65,6 +65,16 @@ function succeedingAttempts(engine: VpnService, at: number[] = []): string[] {
   return servers;
 }
 
+/** A connect the portal holds, with attempts that would succeed once it lets go. */
+async function portalShown() {
+  scriptPortalCheck(kit, redirectToSignIn());
+  const world = engineWithPortalLog();
+  const servers = succeedingAttempts(world.engine);
+  void world.engine.connect(testConfig());
+  await vi.advanceTimersByTimeAsync(100);
+  return { ...world, servers };
+}
+
 const portalChecks = () => kit.http.requestsTo(portalCheckUrl).length;
 const passages = () => kit.native.callsOf("portalPassage").map((call) => call.args?.url);
 
@@ -157,11 +167,7 @@ describe("a connect on a network with a captive portal", () => {
   });
 
   it("rechecks at once when the connectivity changes", async () => {
-    scriptPortalCheck(kit, redirectToSignIn());
-    const { engine } = engineWithPortalLog();
-    const servers = succeedingAttempts(engine);
-    void engine.connect(testConfig());
-    await vi.advanceTimersByTimeAsync(100);
+    const { engine, servers } = await portalShown();
     scriptPortalCheck(kit, respond(204));
     kit.connectivity.set(["mobile"]);
     await vi.advanceTimersByTimeAsync(1_500);
@@ -170,11 +176,7 @@ describe("a connect on a network with a captive portal", () => {
   });
 
   it("ends the watch on the user's disconnect: the passage closes and no connect follows", async () => {
-    scriptPortalCheck(kit, redirectToSignIn());
-    const { engine, portals } = engineWithPortalLog();
-    const servers = succeedingAttempts(engine);
-    void engine.connect(testConfig());
-    await vi.advanceTimersByTimeAsync(100);
+    const { engine, portals, servers } = await portalShown();
     // A check in flight while the user disconnects must not connect once it answers.
     scriptPortalCheck(kit, respond(204, "", { headDelayMs: 2_000 }));
     await vi.advanceTimersByTimeAsync(portalRecheckMs);
@@ -200,11 +202,7 @@ describe("a connect on a network with a captive portal", () => {
   });
 
   it("keeps watching when a network failure or another portal page answers meanwhile", async () => {
-    scriptPortalCheck(kit, redirectToSignIn());
-    const { engine, portals } = engineWithPortalLog();
-    const servers = succeedingAttempts(engine);
-    void engine.connect(testConfig());
-    await vi.advanceTimersByTimeAsync(100);
+    const { engine, portals, servers } = await portalShown();
     scriptPortalCheck(kit, portalCheckRefused());
     await vi.advanceTimersByTimeAsync(portalRecheckMs);
     scriptPortalCheck(kit, respond(200));
