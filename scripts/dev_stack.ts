@@ -97,6 +97,7 @@ export function appSettings(service: {
     docsWebBase: `${service.baseUrl}/docs`,
     accountWebBase: service.accountWebBase,
     webView2DownloadUrl: `${service.baseUrl}/webview2`,
+    portalCheckUrl: `${service.baseUrl}/generate_204`,
     ...emulatedHosts,
   };
 }

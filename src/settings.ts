@@ -24,6 +24,11 @@ export interface Settings {
   /** A large search site's host name, resolved by the internet check. */
   lookupHost: string;
   webView2DownloadUrl: string;
+  /**
+   * A plain-HTTP address of the service that answers 204 with no body; any other answer before
+   * a tunnel is up means a sign-in page stands between the device and the internet.
+   */
+  portalCheckUrl: string;
   internetCheckTargets: { race: ProbeTarget[]; fallback: ProbeTarget };
 }
 
@@ -40,6 +45,7 @@ function defaults(): Settings {
     dataHost: "data.dadorov.example.com",
     lookupHost: "search.example.com",
     webView2DownloadUrl: "https://runtime.example.com/webview2/download",
+    portalCheckUrl: "http://connectivity.dadorov.example.com/generate_204",
     internetCheckTargets: {
       race: [
         { host: "114.114.114.114", port: 80 },

@@ -81,8 +81,13 @@ function send(response: ServerResponse, reply: Reply, extraHeaders: Record<strin
   const headers: Record<string, string> = {
     "Cache-Control": "no-store",
     ...extraHeaders,
-    ...(reply.kind === "json" ? {} : reply.headers),
+    ...(reply.kind === "json" || reply.kind === "empty" ? {} : reply.headers),
   };
+  if (reply.kind === "empty") {
+    response.writeHead(reply.status, headers);
+    response.end();
+    return;
+  }
   if (reply.kind === "redirect") {
     response.writeHead(reply.status, {
       ...headers,

@@ -20,7 +20,8 @@ export type Reply =
       contentType: string;
       headers?: Record<string, string>;
     }
-  | { kind: "redirect"; status: 303; location: string; headers?: Record<string, string> };
+  | { kind: "redirect"; status: 303; location: string; headers?: Record<string, string> }
+  | { kind: "empty"; status: 204 };
 
 export type Handler = (context: RequestContext) => Reply | Promise<Reply>;
 
@@ -39,6 +40,10 @@ export function text(
 
 export function redirect(location: string, headers?: Record<string, string>): Reply {
   return { kind: "redirect", status: 303, location, ...(headers ? { headers } : {}) };
+}
+
+export function noContent(): Reply {
+  return { kind: "empty", status: 204 };
 }
 
 export type Resolution =

@@ -8,6 +8,7 @@ import { creditNoticedPayments, registerBillingRoutes } from "./billing";
 import { Clock } from "./clock";
 import type { ServiceContext } from "./context";
 import { createControl, registerControlRoutes, type Control } from "./control";
+import { registerConnectivityCheck } from "./connectivity_check";
 import { registerExcludeList } from "./exclude_list";
 import { FaultTable } from "./faults";
 import { createListener } from "./http_pipeline";
@@ -128,6 +129,7 @@ export async function startService(start: StartOptions): Promise<RunningService>
   registerSupportRoutes(router, context);
   registerExcludeList(router, options);
   registerStandInPages(router);
+  registerConnectivityCheck(router);
   registerControlRoutes(router, context, control, devSecret);
 
   const serviceServer = createServer(

@@ -22,6 +22,7 @@ const textSettings = [
   "dataHost",
   "lookupHost",
   "webView2DownloadUrl",
+  "portalCheckUrl",
 ] as const;
 
 function isObject(value: unknown): value is Record<string, unknown> {

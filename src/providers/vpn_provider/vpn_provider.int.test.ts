@@ -21,7 +21,10 @@ beforeEach(async () => {
     preferences: { vizuzur_ididaz_or: "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9" },
   });
   installBindings({ ...kit.bindings, http: new NodeHttpClientFactory() });
-  configureSettings({ serviceBaseUrl: service.baseUrl });
+  configureSettings({
+    serviceBaseUrl: service.baseUrl,
+    portalCheckUrl: `${service.baseUrl}/generate_204`,
+  });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   const engine = VpnService.instance;
   vi.spyOn(engine, "startNetworkMonitoring").mockImplementation(() => undefined);

@@ -7,6 +7,7 @@ import { VpnService, type VpnState, type VpnStats } from "../../services/vpn_ser
 import { WebApiService } from "../../services/web_api_service";
 import type { Subscription } from "../../utils/broadcast";
 import { AutoReconnect } from "./auto_reconnect";
+import { followCaptivePortal } from "./captive_portal_session";
 import { ConnectConfigs } from "./connect_configs";
 import { ConnectOrchestration } from "./connect_orchestration";
 import { supportedLanguages, type SupportedLanguage } from "./languages";
@@ -69,6 +70,7 @@ export class VpnProvider {
       }),
       engine.logStream.listen(() => undefined),
       engine.networkStream.listen((restored) => this._reconnect.onNetwork(restored)),
+      engine.captivePortalStream.listen((portal) => followCaptivePortal(ctx, portal)),
     );
     engine.onTunnelLost = (reason) => this._reconnect.onTunnelLost(reason);
     engine.onAutoReconnectFailed = () => this._reconnect.onAutoReconnectFailed();
@@ -271,6 +273,7 @@ export class VpnProvider {
       isNetworkLost: st.isNetworkLost,
       reconnectsOnItsOwn: st.autoConnect && !st._heldByExit && !st._autoRetryStopped,
       reason: st._stopReason,
+      signInPageUrl: this.vpnService.captivePortal?.pageUrl ?? null,
     });
   }
 
