@@ -3,12 +3,7 @@ import { useOverlays } from "../app/overlays";
 import { useVpnProvider, useVpnProviderInstance } from "../app/vpn_provider_context";
 import { bindings } from "../ports";
 import { WebApiService } from "../services/web_api_service";
-import {
-  checkUnconfirmedOrders,
-  creditedEndDate,
-  creditedText,
-  type OrderCheckDeps,
-} from "./unconfirmed_orders";
+import type { OrderCheckDeps } from "./unconfirmed_orders";
 
 const creditedGreen = "#2E7D32";
 
@@ -34,12 +29,14 @@ export function useUnconfirmedOrdersCheck(lang: string): void {
 
   useEffect(() => {
     if (userId === "" || token === "") return;
-    // Overlays outlive the view, so the message is shown even when the user has moved on.
-    void checkUnconfirmedOrders(orderCheckDeps(), userId, token).then(async (credited) => {
+    // Overlays outlive the view, so the message is shown even when the user has moved on. The
+    // check and its shop rules load with it, not with the first screen.
+    void import("./unconfirmed_orders").then(async (orders) => {
+      const credited = await orders.checkUnconfirmedOrders(orderCheckDeps(), userId, token);
       const last = credited.at(-1);
       if (last === undefined) return;
       await provider.refreshUserInfo();
-      showSnackBar(creditedText(lang, creditedEndDate(last)), {
+      showSnackBar(orders.creditedText(lang, orders.creditedEndDate(last)), {
         durationMs: 6000,
         background: creditedGreen,
       });
