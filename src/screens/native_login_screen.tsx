@@ -74,7 +74,7 @@ export function NativeLoginScreen() {
     }
     if (signal.aborted) return;
     overlays.showSnackBar(`Cannot open browser. URL: ${address}`, {
-      background: "#E65100",
+      background: "var(--orange-900)",
       durationMs: 5000,
     });
   };

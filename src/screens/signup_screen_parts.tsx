@@ -11,7 +11,7 @@ import styles from "./signup_screen.module.css";
 
 export const sampleEmailHint = "name@example.com";
 const codeSentMessage = "인증코드가 이메일로 전송되었습니다.";
-const codeSentBackground = "#2E7D32";
+const codeSentBackground = "var(--green-800)";
 
 /**
  * A countdown shown each second that stops at 0 and with its screen. It counts from a deadline,

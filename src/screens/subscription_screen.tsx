@@ -37,7 +37,7 @@ import { rememberUnconfirmedOrder } from "./unconfirmed_orders";
 import { orderCheckDeps, useUnconfirmedOrdersCheck } from "./unconfirmed_orders_check";
 import { koEnTexts, loadErrorPrefix, tr, type ShopLang } from "./subscription_screen_texts";
 
-const errorRed = "#E53935";
+const errorRed = "var(--light-error)";
 const log = (line: string) => VpnService.instance.log(line);
 
 function logPlans(plans: readonly Plan[], market: ShopMarket): void {

@@ -64,7 +64,7 @@ function useOpenDocument(): (path: string) => void {
         if (!opened) {
           showSnackBar(`Cannot open browser. URL: ${address}`, {
             durationMs: 5000,
-            background: "#E65100",
+            background: "var(--orange-900)",
           });
         }
       });

@@ -5,7 +5,7 @@ import { bindings } from "../ports";
 import { WebApiService } from "../services/web_api_service";
 import type { OrderCheckDeps } from "./unconfirmed_orders";
 
-const creditedGreen = "#2E7D32";
+const creditedGreen = "var(--green-800)";
 
 export function orderCheckDeps(): OrderCheckDeps {
   return {

@@ -13,7 +13,7 @@ export function ConnectButton({ onPress }: { onPress: () => void }) {
     <div className={styles.connectRow}>
       <_PressableButton
         onTap={busy ? null : onPress}
-        color={connected ? "#E53935" : "#0288D1"}
+        color={connected ? "var(--light-error)" : "var(--light-accent)"}
         borderRadius={12}
         label={busy ? statusRowText(state) : undefined}
         className={styles.connectButton}
