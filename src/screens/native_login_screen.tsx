@@ -11,6 +11,7 @@ import { settings } from "../settings";
 import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
 import { StatusNoteLine } from "../widgets/status_note_line";
 import styles from "./native_login_screen.module.css";
+import { errorMessage } from "../utils/error_text";
 import {
   CloseIcon,
   EmailIcon,
@@ -19,7 +20,6 @@ import {
   WarningIcon,
 } from "./native_login_screen_icons";
 import {
-  errorText,
   isSubscriptionExpired,
   loginErrorMessage,
   notSignedInMessage,
@@ -124,7 +124,7 @@ export function NativeLoginScreen() {
       setLoading(false);
     } catch (error) {
       if (signal.aborted) return;
-      setErrorMessage(loginErrorMessage(errorText(error)));
+      setErrorMessage(loginErrorMessage(errorMessage(error)));
       setLoading(false);
     }
   };

@@ -43,7 +43,3 @@ export function loginErrorMessage(errorText: string): string {
   }
   return networkMessage;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -2,7 +2,7 @@ import type { AuthUser } from "../models/auth_models";
 import type { SubscriptionUpdate } from "../providers/vpn_provider/session_lifecycle";
 import { ApiException } from "../services/web_api/api_errors";
 import { paymentReturnUrl } from "../services/web_api/billing_operations";
-import { errorText } from "../utils/error_text";
+import { errorMessage } from "../utils/error_text";
 import type { JsonObject } from "../utils/json_read";
 import {
   discountRate,
@@ -253,7 +253,7 @@ export class Purchase {
           token,
         );
       } catch (error) {
-        const lower = errorText(error).toLowerCase();
+        const lower = errorMessage(error).toLowerCase();
         if (passedOnMarkers.some((marker) => lower.includes(marker))) throw error;
       }
       if (reply !== null) {

@@ -1,6 +1,6 @@
 import { textsFor, type TextTable } from "../app/languages";
 import type { PreferencesStore } from "../ports/storage";
-import { errorText } from "../utils/error_text";
+import { errorMessage } from "../utils/error_text";
 import type { JsonObject } from "../utils/json_read";
 import { formatPeriod, purchaseFacts } from "./subscription_rules";
 import type { PurchaseApi } from "./subscription_screen_purchase";
@@ -145,7 +145,7 @@ async function askAgain(
     const status = typeof reply.status === "string" ? reply.status.toLowerCase() : "";
     return status === "failed" || status === "cancelled" ? "drop" : "keep";
   } catch (error) {
-    const lower = errorText(error).toLowerCase();
+    const lower = errorMessage(error).toLowerCase();
     return deadMarkers.some((marker) => lower.includes(marker)) ? "drop" : "keep";
   }
 }

@@ -1,5 +1,6 @@
 import { VpnState } from "../../services/vpn_service";
-import { describeError, type ProviderContext } from "./provider_context";
+import { errorString } from "../../utils/error_text";
+import type { ProviderContext } from "./provider_context";
 import { isMendedOnItsOwn, StopReason } from "./status_note";
 
 const sameServerDelayMs = 5_000;
@@ -179,7 +180,7 @@ export class AutoReconnect {
     try {
       await this.ctx.refreshServerList({ runHealthCheck: true });
     } catch (error) {
-      this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Server list refresh failed after network restore: ${errorString(error)}`);
     }
     if (this._subscriptionLapsed || st._heldByExit) return;
     // A network that comes back does not overrule a user who took the tunnel down.

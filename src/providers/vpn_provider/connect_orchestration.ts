@@ -6,7 +6,8 @@ import { SecureStore } from "../../services/secure_store";
 import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
 import { asJsonObject } from "../../utils/json_read";
-import { describeError, isStaleTokenError, type ProviderContext } from "./provider_context";
+import { errorString } from "../../utils/error_text";
+import { isStaleTokenError, type ProviderContext } from "./provider_context";
 import { overloadLimit } from "./server_selection";
 import { StopReason } from "./status_note";
 
@@ -51,7 +52,7 @@ export class ConnectOrchestration {
     try {
       await this._connectVpnInternal(skipReset);
     } catch (error) {
-      this.ctx.log(`✗ Exception: ${describeError(error)}`);
+      this.ctx.log(`✗ Exception: ${errorString(error)}`);
     } finally {
       if (owner) st._connectInProgress = false;
     }
@@ -213,7 +214,7 @@ export class ConnectOrchestration {
         return;
       }
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to fetch config: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Failed to fetch config: ${errorString(error)}`);
       if (isStaleTokenError(error)) throw error;
       if (fallback !== null) {
         this.ctx.log("⚡ Falling back to cached config (API failed)");
@@ -237,7 +238,7 @@ export class ConnectOrchestration {
         onConfigUpdated: (updated) => this.onConfigUpdated(updated),
       });
     } catch (error) {
-      this.ctx.log(`⚠️ VPN connect attempt failed: ${describeError(error)}`);
+      this.ctx.log(`⚠️ VPN connect attempt failed: ${errorString(error)}`);
       connected = false;
     }
 
@@ -278,7 +279,7 @@ export class ConnectOrchestration {
 
   private async _handleConnectException(error: unknown): Promise<void> {
     const { st, engine } = this.ctx;
-    this.ctx.log(`✗ Exception: ${describeError(error)}`);
+    this.ctx.log(`✗ Exception: ${errorString(error)}`);
     st.state = VpnState.disconnected;
     this.ctx.notify();
     if (isStaleTokenError(error)) {
@@ -322,7 +323,7 @@ export class ConnectOrchestration {
         (config): FetchOutcome => ({ config, error: null }),
         (error: unknown): FetchOutcome => {
           if (!early) throw error;
-          this.ctx.log(`Config fetch error: ${describeError(error)}`);
+          this.ctx.log(`Config fetch error: ${errorString(error)}`);
           return { config: null, error };
         },
       );
@@ -479,7 +480,7 @@ export class ConnectOrchestration {
             `⚡ Config prefetched for ${id} (${config.serverHost}:${config.serverPort})`,
           );
         } catch (error) {
-          this.ctx.log(`⚠️ Config prefetch failed for ${id}: ${describeError(error)}`);
+          this.ctx.log(`⚠️ Config prefetch failed for ${id}: ${errorString(error)}`);
         }
       }
     } finally {
