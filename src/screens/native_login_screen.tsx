@@ -12,13 +12,7 @@ import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
 import { StatusNoteLine } from "../widgets/status_note_line";
 import styles from "./native_login_screen.module.css";
 import { errorMessage } from "../utils/error_text";
-import {
-  CloseIcon,
-  EmailIcon,
-  ErrorIcon,
-  LockIcon,
-  WarningIcon,
-} from "./native_login_screen_icons";
+import { CloseIcon, ErrorIcon, LockIcon, MailIcon, WarningIcon } from "../widgets/icons";
 import {
   isSubscriptionExpired,
   loginErrorMessage,
@@ -31,6 +25,9 @@ interface FieldErrors {
   readonly email: string | null;
   readonly password: string | null;
 }
+
+// The login screen's icons follow the size of the text beside them.
+const fontSized = "1.5em";
 
 const noFieldErrors: FieldErrors = { email: null, password: null };
 
@@ -143,7 +140,7 @@ export function NativeLoginScreen() {
           aria-label="Close app"
           onClick={() => void bindings().app.moveToBackground()}
         >
-          <CloseIcon />
+          <CloseIcon size={fontSized} />
         </button>
       </div>
       <main className={styles.scroll}>
@@ -162,7 +159,7 @@ export function NativeLoginScreen() {
           <form className={styles.card} noValidate onSubmit={submit} aria-label="Sign in">
             <LoginField
               label="Email"
-              icon={<EmailIcon />}
+              icon={<MailIcon size={fontSized} />}
               type="email"
               autoComplete="username"
               value={email}
@@ -171,7 +168,7 @@ export function NativeLoginScreen() {
             />
             <LoginField
               label="Password"
-              icon={<LockIcon />}
+              icon={<LockIcon size={fontSized} />}
               type="password"
               autoComplete="current-password"
               value={password}
@@ -287,7 +284,7 @@ function LoginField({
 function ErrorBox({ message, onDismiss }: { message: string; onDismiss: () => void }) {
   return (
     <div className={styles.errorBox} role="alert">
-      <ErrorIcon />
+      <ErrorIcon size={fontSized} />
       <p className={styles.errorText}>{message}</p>
       <button
         type="button"
@@ -295,7 +292,7 @@ function ErrorBox({ message, onDismiss }: { message: string; onDismiss: () => vo
         aria-label="Dismiss message"
         onClick={onDismiss}
       >
-        <CloseIcon />
+        <CloseIcon size={fontSized} />
       </button>
     </div>
   );
@@ -312,7 +309,7 @@ function SubscriptionExpiredDialog({
     <div className={styles.dialog}>
       <h2 className={styles.dialogTitle}>
         <span className={styles.warning}>
-          <WarningIcon />
+          <WarningIcon size={fontSized} />
         </span>
         Subscription Expired
       </h2>

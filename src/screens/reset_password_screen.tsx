@@ -4,7 +4,7 @@ import { useOverlays } from "../app/overlays";
 import { useScreenSignal } from "../app/use_screen_signal";
 import { WebApiService } from "../services/web_api_service";
 import { AuthAppBar, LoadingButton, MessageBox, TextButton } from "../widgets/auth_common";
-import { CheckCircleIcon } from "./account_screen_icons";
+import { CheckCircleIcon } from "../widgets/icons";
 import { _safeErrorMessage } from "./safe_error_message";
 import {
   AccountNameForManagers,

@@ -5,7 +5,7 @@ import { useScreenSignal } from "../app/use_screen_signal";
 import { useVpnProviderInstance } from "../app/vpn_provider_context";
 import { WebApiService } from "../services/web_api_service";
 import { AuthAppBar, LoadingButton, MessageBox } from "../widgets/auth_common";
-import { CheckIcon, MailIcon } from "./account_screen_icons";
+import { CheckIcon, MailIcon } from "../widgets/icons";
 import { _safeErrorMessage } from "./safe_error_message";
 import {
   AccountNameForManagers,

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import { useOverlays } from "../app/overlays";
 import { useScreenSignal } from "../app/use_screen_signal";
 import { AuthField, LoadingButton, OutlineButton } from "../widgets/auth_common";
-import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "./account_screen_icons";
+import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "../widgets/icons";
 import { _safeErrorMessage } from "./safe_error_message";
 import { codeCooldownSeconds, codeError, emailError, sendCodeLabel } from "./signup_screen_rules";
 import styles from "./signup_screen.module.css";

@@ -14,13 +14,7 @@ import {
   TextButton,
 } from "../widgets/auth_common";
 import { openProblemReport } from "../widgets/problem_report_button";
-import {
-  CheckCircleIcon,
-  MessageIcon,
-  RefreshIcon,
-  SendIcon,
-  TitleIcon,
-} from "./account_screen_icons";
+import { CheckCircleIcon, MessageIcon, RefreshIcon, SendIcon, TitleIcon } from "../widgets/icons";
 import { problemReportTexts } from "./problem_report_texts";
 import { _safeErrorMessage } from "./safe_error_message";
 import { inquiryFormError, inquiryViewOf, isAnswered } from "./support_screen_rules";

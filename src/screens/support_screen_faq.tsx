@@ -3,7 +3,7 @@ import { useOverlays } from "../app/overlays";
 import { bindings } from "../ports";
 import { settings } from "../settings";
 import { TextButton } from "../widgets/auth_common";
-import { ExpandIcon, HelpIcon, WarningIcon } from "./account_screen_icons";
+import { ExpandIcon, HelpIcon, WarningIcon } from "../widgets/icons";
 import type { FaqEntry, SupportTexts } from "./support_screen_texts";
 import styles from "./support_screen.module.css";
 
