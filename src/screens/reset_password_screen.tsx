@@ -9,13 +9,13 @@ import { _safeErrorMessage } from "./safe_error_message";
 import {
   AccountNameForManagers,
   EmailCodeFields,
-  PasswordField,
+  NewPasswordFields,
   ScreenBody,
   StepHeading,
   useEmailCode,
+  useNewPassword,
   type EmailCodeApi,
 } from "./signup_screen_parts";
-import { confirmationError, passwordError } from "./signup_screen_rules";
 import styles from "./signup_screen.module.css";
 
 const resetCodes: EmailCodeApi = {
@@ -45,24 +45,20 @@ export function ResetPasswordScreen() {
   const signal = useScreenSignal();
   const [step, setStep] = useState<1 | 2>(1);
   const emailCode = useEmailCode(resetCodes, () => setStep(2));
-  const [password, setPassword] = useState("");
-  const [confirmation, setConfirmation] = useState("");
-  const [passwordErrorText, setPasswordError] = useState<string | null>(null);
-  const [confirmErrorText, setConfirmError] = useState<string | null>(null);
+  const newPassword = useNewPassword();
   const [submitting, setSubmitting] = useState(false);
   const [submitError, setSubmitError] = useState<string | null>(null);
 
   const submitNewPassword = async () => {
-    const passwordProblem = passwordError(password);
-    const confirmProblem = confirmationError(password, confirmation);
-    setPasswordError(passwordProblem);
-    setConfirmError(confirmProblem);
-    if (passwordProblem !== null || confirmProblem !== null) return;
+    if (!newPassword.check()) return;
     const screen = signal();
     setSubmitting(true);
     setSubmitError(null);
     try {
-      await WebApiService.instance.resetPasswordSetNew(emailCode.email.trim(), password);
+      await WebApiService.instance.resetPasswordSetNew(
+        emailCode.email.trim(),
+        newPassword.password,
+      );
       if (screen.aborted) return;
       await overlays.showDialog((close) => <PasswordChangedDialog onConfirm={() => close()} />, {
         dismissible: false,
@@ -93,21 +89,10 @@ export function ResetPasswordScreen() {
           <form className={styles.form} noValidate onSubmit={(event) => event.preventDefault()}>
             <AccountNameForManagers email={emailCode.email.trim()} />
             <StepHeading title="새 비밀번호" text="새로 사용하실 비밀번호를 입력해 주세요." />
-            <PasswordField
-              label="새 비밀번호"
-              hint="8자 이상, 영문+숫자"
-              autoComplete="new-password"
-              value={password}
-              error={passwordErrorText}
-              onChange={setPassword}
-            />
-            <PasswordField
-              label="새 비밀번호 확인"
-              hint="비밀번호를 다시 입력"
-              autoComplete="new-password"
-              value={confirmation}
-              error={confirmErrorText}
-              onChange={setConfirmation}
+            <NewPasswordFields
+              state={newPassword}
+              passwordLabel="새 비밀번호"
+              confirmationLabel="새 비밀번호 확인"
             />
             {submitError && <MessageBox message={submitError} />}
             <LoadingButton

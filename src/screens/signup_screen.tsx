@@ -10,13 +10,13 @@ import { _safeErrorMessage } from "./safe_error_message";
 import {
   AccountNameForManagers,
   EmailCodeFields,
-  PasswordField,
+  NewPasswordFields,
   ScreenBody,
   StepHeading,
   useEmailCode,
+  useNewPassword,
   type EmailCodeApi,
 } from "./signup_screen_parts";
-import { confirmationError, passwordError } from "./signup_screen_rules";
 import { signupSubmitter } from "./signup_screen_submit";
 import styles from "./signup_screen.module.css";
 
@@ -66,26 +66,19 @@ export function SignupScreen() {
   const signal = useScreenSignal();
   const [step, setStep] = useState<1 | 2>(1);
   const emailCode = useEmailCode(signupCodes, () => setStep(2));
-  const [password, setPassword] = useState("");
-  const [confirmation, setConfirmation] = useState("");
-  const [passwordErrorText, setPasswordError] = useState<string | null>(null);
-  const [confirmErrorText, setConfirmError] = useState<string | null>(null);
+  const newPassword = useNewPassword();
   const [submitting, setSubmitting] = useState(false);
   const [submitError, setSubmitError] = useState<string | null>(null);
   const [createThenSignIn] = useState(() => signupSubmitter(WebApiService.instance));
 
   const submitSignup = async () => {
-    const passwordProblem = passwordError(password);
-    const confirmProblem = confirmationError(password, confirmation);
-    setPasswordError(passwordProblem);
-    setConfirmError(confirmProblem);
-    if (passwordProblem !== null || confirmProblem !== null) return;
+    if (!newPassword.check()) return;
     const screen = signal();
     setSubmitting(true);
     setSubmitError(null);
     const email = emailCode.email.trim();
     try {
-      const reply = await createThenSignIn(email, password);
+      const reply = await createThenSignIn(email, newPassword.password);
       if (screen.aborted) return;
       await provider.handleWebLoginSuccess(JSON.stringify(reply));
       if (screen.aborted) return;
@@ -121,21 +114,10 @@ export function SignupScreen() {
               <span>{emailCode.email.trim()}</span>
               <span className={styles.badge}>인증 완료</span>
             </div>
-            <PasswordField
-              label="비밀번호"
-              hint="8자 이상, 영문+숫자"
-              autoComplete="new-password"
-              value={password}
-              error={passwordErrorText}
-              onChange={setPassword}
-            />
-            <PasswordField
-              label="비밀번호 확인"
-              hint="비밀번호를 다시 입력"
-              autoComplete="new-password"
-              value={confirmation}
-              error={confirmErrorText}
-              onChange={setConfirmation}
+            <NewPasswordFields
+              state={newPassword}
+              passwordLabel="비밀번호"
+              confirmationLabel="비밀번호 확인"
             />
             {submitError && <MessageBox message={submitError} />}
             <LoadingButton

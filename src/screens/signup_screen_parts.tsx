@@ -4,7 +4,14 @@ import { useScreenSignal } from "../app/use_screen_signal";
 import { AuthField, LoadingButton, OutlineButton } from "../widgets/auth_common";
 import { EyeIcon, EyeOffIcon, LockIcon, MailIcon } from "../widgets/icons";
 import { _safeErrorMessage } from "./safe_error_message";
-import { codeCooldownSeconds, codeError, emailError, sendCodeLabel } from "./signup_screen_rules";
+import {
+  codeCooldownSeconds,
+  codeError,
+  confirmationError,
+  emailError,
+  passwordError,
+  sendCodeLabel,
+} from "./signup_screen_rules";
 import styles from "./signup_screen.module.css";
 
 // The e-mail proof and the new-password fields, shared by the sign-up and reset screens.
@@ -227,6 +234,72 @@ export function EmailCodeFields({
 }
 
 /** A hidden-by-default password field with its show/hide button. */
+/** The new password and its confirmation, with the errors their last check found. */
+export interface NewPassword {
+  readonly password: string;
+  readonly confirmation: string;
+  readonly passwordError: string | null;
+  readonly confirmationError: string | null;
+  readonly setPassword: (value: string) => void;
+  readonly setConfirmation: (value: string) => void;
+  /** Checks both fields and shows what is wrong; true when the password may be sent. */
+  readonly check: () => boolean;
+}
+
+export function useNewPassword(): NewPassword {
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [passwordProblem, setPasswordProblem] = useState<string | null>(null);
+  const [confirmationProblem, setConfirmationProblem] = useState<string | null>(null);
+  return {
+    password,
+    confirmation,
+    passwordError: passwordProblem,
+    confirmationError: confirmationProblem,
+    setPassword,
+    setConfirmation,
+    check: () => {
+      const passwordFault = passwordError(password);
+      const confirmationFault = confirmationError(password, confirmation);
+      setPasswordProblem(passwordFault);
+      setConfirmationProblem(confirmationFault);
+      return passwordFault === null && confirmationFault === null;
+    },
+  };
+}
+
+/** The two password fields of sign-up and reset, under their screen's own labels. */
+export function NewPasswordFields({
+  state,
+  passwordLabel,
+  confirmationLabel,
+}: {
+  state: NewPassword;
+  passwordLabel: string;
+  confirmationLabel: string;
+}) {
+  return (
+    <>
+      <PasswordField
+        label={passwordLabel}
+        hint="8자 이상, 영문+숫자"
+        autoComplete="new-password"
+        value={state.password}
+        error={state.passwordError}
+        onChange={state.setPassword}
+      />
+      <PasswordField
+        label={confirmationLabel}
+        hint="비밀번호를 다시 입력"
+        autoComplete="new-password"
+        value={state.confirmation}
+        error={state.confirmationError}
+        onChange={state.setConfirmation}
+      />
+    </>
+  );
+}
+
 export function PasswordField({
   label,
   hint,
