@@ -1,9 +1,9 @@
 import { languageOf, type Language } from "../app/languages";
+import { appLanguages } from "../providers/vpn_provider/languages";
 import { _safeErrorMessage } from "./safe_error_message";
 import { firstPresent, isJsonObject, parseDecimal, type JsonObject } from "../utils/json_read";
 import {
   koEnTexts,
-  langOptions,
   planNameFallback,
   shopTexts,
   tr,
@@ -15,7 +15,7 @@ import {
 
 export type Plan = JsonObject;
 
-const shopLangs: ReadonlySet<string> = new Set(langOptions.map((option) => option.code));
+const shopLangs: ReadonlySet<string> = new Set(appLanguages.map((option) => option.code));
 
 function isShopLang(code: string): code is ShopLang {
   return shopLangs.has(code);

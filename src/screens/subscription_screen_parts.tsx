@@ -15,7 +15,8 @@ import {
   type ShopMarket,
 } from "./subscription_rules";
 import styles from "./subscription_screen.module.css";
-import { langOptions, type ShopTexts } from "./subscription_screen_texts";
+import { appLanguages } from "../providers/vpn_provider/languages";
+import type { ShopTexts } from "./subscription_screen_texts";
 
 const join = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(" ");
 
@@ -200,7 +201,7 @@ export function LanguageSheet({
     <div className={styles.sheet}>
       <h2 className={styles.sheetTitle}>{title}</h2>
       <ul className={styles.languages}>
-        {langOptions.map((option) => (
+        {appLanguages.map((option) => (
           <li key={option.code}>
             <button
               type="button"

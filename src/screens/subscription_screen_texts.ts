@@ -1,32 +1,8 @@
 import type { TextTable } from "../app/languages";
+import type { AppLanguageCode } from "../providers/vpn_provider/languages";
 
-/** The shop's 22 languages, in the picker's order: code, native name, English name. */
-export const langOptions = [
-  { code: "ko", nativeName: "한국어", englishName: "Korean" },
-  { code: "en", nativeName: "English", englishName: "English" },
-  { code: "zh", nativeName: "中文", englishName: "Chinese" },
-  { code: "ja", nativeName: "日本語", englishName: "Japanese" },
-  { code: "ar", nativeName: "العربية", englishName: "Arabic" },
-  { code: "cs", nativeName: "Čeština", englishName: "Czech" },
-  { code: "de", nativeName: "Deutsch", englishName: "German" },
-  { code: "es", nativeName: "Español", englishName: "Spanish" },
-  { code: "fr", nativeName: "Français", englishName: "French" },
-  { code: "hi", nativeName: "हिन्दी", englishName: "Hindi" },
-  { code: "id", nativeName: "Bahasa Indonesia", englishName: "Indonesian" },
-  { code: "it", nativeName: "Italiano", englishName: "Italian" },
-  { code: "ms", nativeName: "Bahasa Melayu", englishName: "Malay" },
-  { code: "nl", nativeName: "Nederlands", englishName: "Dutch" },
-  { code: "pl", nativeName: "Polski", englishName: "Polish" },
-  { code: "pt", nativeName: "Português", englishName: "Portuguese" },
-  { code: "ru", nativeName: "Русский", englishName: "Russian" },
-  { code: "sv", nativeName: "Svenska", englishName: "Swedish" },
-  { code: "th", nativeName: "ไทย", englishName: "Thai" },
-  { code: "tr", nativeName: "Türkçe", englishName: "Turkish" },
-  { code: "uk", nativeName: "Українська", englishName: "Ukrainian" },
-  { code: "vi", nativeName: "Tiếng Việt", englishName: "Vietnamese" },
-] as const;
-
-export type ShopLang = (typeof langOptions)[number]["code"];
+/** The shop speaks every language of the app. */
+export type ShopLang = AppLanguageCode;
 
 export interface ShopTexts {
   title: string;
