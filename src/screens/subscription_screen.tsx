@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useNavigator } from "../app/navigator";
 import { useOverlays } from "../app/overlays";
 import { useScreenSignal } from "../app/use_screen_signal";
@@ -10,10 +10,7 @@ import { settings } from "../settings";
 import { AuthAppBar, TextButton } from "../widgets/auth_common";
 import { PaymentWebViewScreen } from "./payment_webview_screen";
 import {
-  defaultPlan,
   detectInitialLang,
-  extractErrorMessage,
-  filterAndSortPlans,
   formatPeriod,
   isEventPlan,
   isFreePlan,
@@ -35,31 +32,11 @@ import {
 import { Purchase, type PaymentPageResult } from "./subscription_screen_purchase";
 import { rememberUnconfirmedOrder } from "./unconfirmed_orders";
 import { orderCheckDeps, useUnconfirmedOrdersCheck } from "./unconfirmed_orders_check";
-import { koEnTexts, loadErrorPrefix, tr, type ShopLang } from "./subscription_screen_texts";
+import { useShopPlans } from "./use_shop_plans";
+import { koEnTexts, tr, type ShopLang } from "./subscription_screen_texts";
 
 const errorRed = "var(--light-error)";
 const log = (line: string) => VpnService.instance.log(line);
-
-function logPlans(plans: readonly Plan[], market: ShopMarket): void {
-  const value = (plan: Plan, keys: string[], missing: string) => {
-    for (const key of keys) {
-      const found = plan[key];
-      if (found !== undefined && found !== null) {
-        return typeof found === "string" ? found : JSON.stringify(found);
-      }
-    }
-    return missing;
-  };
-  log(
-    `💰 [DEBUG] Plans from server (locale=${market.localeCode}, currency=${market.currencyParam}):`,
-  );
-  for (const plan of plans) {
-    log(
-      `   → ${value(plan, ["name", "plan_name"], "?")} (period=${value(plan, ["period_months", "period", "months"], "?")}m) price_krw=${value(plan, ["price_krw", "priceKrw"], "N/A")} price_usd=${value(plan, ["price_usd", "priceUsd"], "N/A")} price=${value(plan, ["price"], "N/A")} amount=${value(plan, ["amount"], "N/A")} discount_rates=${value(plan, ["discount_rates", "discountRates"], "N/A")}`,
-    );
-    log(`     raw keys: ${Object.keys(plan).join(", ")}`);
-  }
-}
 
 /** The shop: the current subscription, the market's plans, devices, price and the purchase. */
 export function SubscriptionScreen() {
@@ -73,52 +50,23 @@ export function SubscriptionScreen() {
   const [lang, setLang] = useState<ShopLang>(() =>
     detectInitialLang(() => bindings().app.localeName()),
   );
-  const [plans, setPlans] = useState<readonly Plan[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [selectedPlanId, setSelectedPlanId] = useState<number | null>(null);
-  const [selectedConnections, setSelectedConnections] = useState(1);
   const [isProcessing, setIsProcessing] = useState(false);
 
   const market = useMemo(() => new ShopMarket(lang), [lang]);
   useUnconfirmedOrdersCheck(lang);
   const { texts } = market;
-  const selectedPlan = plans.find((plan) => planId(plan) === selectedPlanId) ?? null;
+  const {
+    plans,
+    isLoading,
+    error,
+    selectedPlan,
+    selectedPlanId,
+    setSelectedPlanId,
+    selectedConnections,
+    setSelectedConnections,
+    loadPlans,
+  } = useShopPlans(market, token);
   const hasActiveSubscription = user?.hasActiveSubscription === true;
-
-  const [loadRound, setLoadRound] = useState(0);
-
-  // Every new language and every retry loads the plans again.
-  useEffect(() => {
-    const signal = screenSignal();
-    let superseded = false;
-    WebApiService.instance.getSubscriptionPlans(token, market.localeCode).then(
-      (received) => {
-        logPlans(received, market);
-        if (signal.aborted || superseded) return;
-        const shown = filterAndSortPlans(received, market);
-        setPlans(shown);
-        setSelectedConnections(1);
-        const chosen = defaultPlan(shown, market);
-        if (chosen !== null) setSelectedPlanId(planId(chosen));
-        setIsLoading(false);
-      },
-      (failure: unknown) => {
-        if (signal.aborted || superseded) return;
-        setError(loadErrorPrefix + extractErrorMessage(failure, market.lang));
-        setIsLoading(false);
-      },
-    );
-    return () => {
-      superseded = true;
-    };
-  }, [market, token, loadRound, screenSignal]);
-
-  const loadPlans = () => {
-    setIsLoading(true);
-    setError(null);
-    setLoadRound((round) => round + 1);
-  };
 
   const showError = useCallback(
     (text: string, durationMs: number) =>
