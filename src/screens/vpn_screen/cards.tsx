@@ -13,8 +13,8 @@ import {
   _formatPeriod,
   bestServerLabel,
   statusRowText,
-} from "./formatting";
-import { vpnScreenTexts } from "./texts";
+} from "./vpn_screen_rules";
+import { vpnScreenTexts } from "./vpn_screen_texts";
 import styles from "./vpn_screen.module.css";
 
 export function ServerCard({ list }: { list: ServerListState }) {

@@ -1,7 +1,7 @@
 import { useVpnProvider } from "../../app/vpn_provider_context";
 import { VpnState } from "../../services/vpn_service";
 import { _PressableButton } from "../../widgets/pressable_button";
-import { isBusy, statusRowText } from "./formatting";
+import { isBusy, statusRowText } from "./vpn_screen_rules";
 import styles from "./vpn_screen.module.css";
 
 /** Connect or disconnect; while the tunnel is busy it shows a spinner and takes no press. */
