@@ -3,9 +3,9 @@ import { textsFor } from "../../app/languages";
 import { sameItems, useVpnProvider } from "../../app/vpn_provider_context";
 import { VpnState } from "../../services/vpn_service";
 import { InfoCard, type InfoRow } from "../../widgets/info_card";
-import { ServerListCard } from "../server_list/server_list_card";
-import { _formatServerId } from "../server_list/server_list_rules";
-import type { ServerListState } from "../server_list/use_server_list_state";
+import { ServerListCard } from "./server_list/server_list_card";
+import { _formatServerId } from "./server_list/server_list_rules";
+import type { ServerListState } from "./server_list/use_server_list_state";
 import {
   _buildProtocolLabel,
   _formatBytes,

@@ -8,7 +8,7 @@ import { useVpnProvider, useVpnProviderInstance } from "../../app/vpn_provider_c
 import { bindings } from "../../ports";
 import { VpnState } from "../../services/vpn_service";
 import { settings } from "../../settings";
-import { useServerListState } from "../server_list/use_server_list_state";
+import { useServerListState } from "./server_list/use_server_list_state";
 import { AccountCard, ConnectionCard, ServerCard, TrafficCard } from "./cards";
 import { ConfirmPanel } from "./confirm_panel";
 import { ConnectButton } from "./connect_button";

@@ -1,7 +1,11 @@
 import { memo } from "react";
-import { sameItems, useVpnProvider, useVpnProviderInstance } from "../../app/vpn_provider_context";
-import type { VpnServer } from "../../models/vpn_server";
-import type { VpnState } from "../../services/vpn_service";
+import {
+  sameItems,
+  useVpnProvider,
+  useVpnProviderInstance,
+} from "../../../app/vpn_provider_context";
+import type { VpnServer } from "../../../models/vpn_server";
+import type { VpnState } from "../../../services/vpn_service";
 import { FlagImage } from "./flag_image";
 import styles from "./server_list_card.module.css";
 import {

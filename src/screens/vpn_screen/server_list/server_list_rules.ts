@@ -1,6 +1,6 @@
-import { languageOf } from "../../app/languages";
-import type { VpnServer } from "../../models/vpn_server";
-import { VpnState } from "../../services/vpn_service";
+import { languageOf } from "../../../app/languages";
+import type { VpnServer } from "../../../models/vpn_server";
+import { VpnState } from "../../../services/vpn_service";
 
 /** The regions the service puts first when it gives no order of its own. */
 const baseRegionOrder = ["Korea", "Japan", "USA", "Singapore", "Video_Export"];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { VpnServer, type VpnServerFields } from "../../models/vpn_server";
-import { VpnState } from "../../services/vpn_service";
+import { VpnServer, type VpnServerFields } from "../../../models/vpn_server";
+import { VpnState } from "../../../services/vpn_service";
 import {
   _buildFlagBadge,
   _formatServerId,

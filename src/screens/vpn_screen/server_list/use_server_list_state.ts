@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { useVpnProviderInstance } from "../../app/vpn_provider_context";
-import type { VpnServer } from "../../models/vpn_server";
-import { bindings, type PreferencesStore } from "../../ports";
+import { useVpnProviderInstance } from "../../../app/vpn_provider_context";
+import type { VpnServer } from "../../../models/vpn_server";
+import { bindings, type PreferencesStore } from "../../../ports";
 import { regionOf, togglePinned } from "./server_list_rules";
 
 const pinnedRegionsKey = "pinned_regions";
