@@ -10,6 +10,11 @@ const noTestCode = {
   message: "Production code does not import test worlds or fakes.",
 };
 
+// A colour spelled out in code: a hex value, or a colour function with its channels written in.
+const literalColour =
+  "/#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b|(rgba?|hsla?)\\(\\s*[0-9.]/";
+const colourMessage = "Colours come from the theme's custom properties (src/app/theme.css).";
+
 const coreFolders = ["models", "services", "providers", "utils", "platform", "ports"].map(
   (folder) => `src/${folder}/**/*.{ts,tsx}`,
 );
@@ -39,6 +44,17 @@ export default tseslint.config(
   {
     files: ["src/**/*.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { patterns: [noTestCode] }] },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: `Literal[value=${literalColour}]`, message: colourMessage },
+        { selector: `TemplateElement[value.raw=${literalColour}]`, message: colourMessage },
+      ],
+    },
   },
   {
     files: coreFolders,

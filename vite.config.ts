@@ -17,4 +17,7 @@ export default defineConfig({
   cacheDir: `${root}.vite`,
   server: { host: "127.0.0.1", strictPort: false, headers },
   preview: { host: "127.0.0.1", headers },
+  // A font inlined as data rides in the first screen's style sheet whether or not a page needs
+  // it; as a file, the browser fetches it only for the text it draws.
+  build: { assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined) },
 });

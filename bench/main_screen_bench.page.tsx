@@ -10,7 +10,7 @@ import { OverlayHost } from "../src/app/overlays";
 import { VpnProviderScope } from "../src/app/vpn_provider_context";
 import { installBindings, type Bindings } from "../src/ports";
 import { VpnProvider } from "../src/providers/vpn_provider";
-import { VpnScreen } from "../src/screens/vpn_screen";
+import { VpnScreen } from "../src/screens/vpn_screen/vpn_screen";
 import { SecureStore } from "../src/services/secure_store";
 import { VpnService, VpnStats, type VpnState } from "../src/services/vpn_service";
 import { MemoryPreferences } from "../test/kit/memory_preferences";

@@ -18,6 +18,7 @@ let staticFailures = 0;
 for (const [label, command, args] of [
   ["type check", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]],
   ["lint", bin("eslint"), [".", "--max-warnings", "0"]],
+  ["style lint", bin("stylelint"), ["**/*.css", "--max-warnings", "0"]],
 ]) {
   console.log(`\n== ${label} ==`);
   if (run(command, args) !== 0) {

@@ -21,7 +21,7 @@ async function start(container: HTMLElement): Promise<void> {
 function showStartFailure(container: HTMLElement, error: unknown): void {
   const notice = document.createElement("p");
   notice.setAttribute("role", "alert");
-  notice.style.cssText = "margin:24px;font-family:sans-serif;color:#b00020";
+  notice.style.cssText = "margin:24px;font-family:sans-serif;color:var(--start-failure)";
   notice.textContent = `DADOrov could not start: ${error instanceof Error ? error.message : String(error)}`;
   container.replaceChildren(notice);
   console.error(error);

@@ -2,7 +2,7 @@ import { webViewAgentScript } from "../../src/app/web_view_agent";
 import {
   paymentChannelName,
   paymentPageScripts,
-} from "../../src/screens/payment_webview_screen_watch";
+} from "../../src/screens/payment_webview_screen/payment_webview_screen_watch";
 import type { PaymentRecord } from "./state_store";
 
 /**

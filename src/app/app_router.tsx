@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
-import { NativeLoginScreen } from "../screens/native_login_screen";
+import { NativeLoginScreen } from "../screens/native_login_screen/native_login_screen";
 import styles from "./app_router.module.css";
 import {
   chooseRoute,
@@ -15,7 +15,7 @@ import { useVpnProvider } from "./vpn_provider_context";
 
 // The main screen loads beside the splash and login screens rather than before them; the load
 // starts with the router, so a sign-in finds it ready.
-const loadVpnScreen = () => import("../screens/vpn_screen");
+const loadVpnScreen = () => import("../screens/vpn_screen/vpn_screen");
 const VpnScreen = lazy(async () => ({ default: (await loadVpnScreen()).VpnScreen }));
 
 /** Shows the splash, the main screen or a login screen, by the session's two flags. */

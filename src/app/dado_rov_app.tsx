@@ -3,7 +3,7 @@ import { VpnProvider } from "../providers/vpn_provider";
 import { DadoRovLogo, LogoSpeed } from "../widgets/dado_rov_logo";
 import { bindings } from "../ports";
 import { settings } from "../settings";
-import { UnconfirmedOrdersWatch } from "../screens/unconfirmed_orders_check";
+import { UnconfirmedOrdersWatch } from "../screens/subscription_screen/unconfirmed_orders_check";
 import { AppRouter } from "./app_router";
 import styles from "./dado_rov_app.module.css";
 import { PageNavigator } from "./navigator";

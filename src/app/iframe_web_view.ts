@@ -45,7 +45,7 @@ export function createIframeWebView(
   frame.title = "Payment page";
   frame.setAttribute("sandbox", "allow-scripts allow-forms allow-same-origin");
   frame.referrerPolicy = "no-referrer";
-  frame.style.cssText = "border:0;width:100%;height:100%;display:block;background:#fff";
+  frame.style.cssText = "border:0;width:100%;height:100%;display:block;background:var(--white)";
   container.appendChild(frame);
   // The address the trusted page reported since it loaded; null for any other page.
   let current: string | null = null;

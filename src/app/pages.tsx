@@ -5,16 +5,20 @@ const lazyScreen = (load: () => Promise<ComponentType>) =>
   lazy(async () => ({ default: await load() }));
 
 const SubscriptionScreen = lazyScreen(() =>
-  import("../screens/subscription_screen").then((module) => module.SubscriptionScreen),
+  import("../screens/subscription_screen/subscription_screen").then(
+    (module) => module.SubscriptionScreen,
+  ),
 );
 const SupportScreen = lazyScreen(() =>
-  import("../screens/support_screen").then((module) => module.SupportScreen),
+  import("../screens/support_screen/support_screen").then((module) => module.SupportScreen),
 );
 const SignupScreen = lazyScreen(() =>
-  import("../screens/signup_screen").then((module) => module.SignupScreen),
+  import("../screens/signup_screen/signup_screen").then((module) => module.SignupScreen),
 );
 const ResetPasswordScreen = lazyScreen(() =>
-  import("../screens/reset_password_screen").then((module) => module.ResetPasswordScreen),
+  import("../screens/reset_password_screen/reset_password_screen").then(
+    (module) => module.ResetPasswordScreen,
+  ),
 );
 
 const page = (Screen: ComponentType): ReactElement => (

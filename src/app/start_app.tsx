@@ -1,6 +1,4 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+import "./fonts.css";
 import "./theme.css";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { bindings } from "../ports";

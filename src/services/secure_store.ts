@@ -1,5 +1,5 @@
 import { bindings, type PreferencesStore, type SecureKeyValueStore } from "../ports";
-import { errorText } from "../utils/error_text";
+import { errorMessage } from "../utils/error_text";
 import { formatClock } from "./vpn_service/log_format";
 
 /** The only keys the store keeps, in the order they are migrated and verified. */
@@ -88,7 +88,7 @@ export class SecureStore {
       try {
         await files.delete(backupPath);
       } catch (error) {
-        debug(`legacy backup delete failed: ${backupFileName} (${errorText(error)})`);
+        debug(`legacy backup delete failed: ${backupFileName} (${errorMessage(error)})`);
         await SecureStore._auditLog(`legacy backup delete FAILED: ${backupFileName}`);
         return false;
       }
@@ -97,7 +97,7 @@ export class SecureStore {
       await SecureStore._auditLog(`legacy backup deleted: ${backupFileName}`);
       return true;
     } catch (error) {
-      debug(`legacy backup cleanup error: ${errorText(error)}`);
+      debug(`legacy backup cleanup error: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -120,7 +120,7 @@ export class SecureStore {
         await SecureStore._loadKey(prefs, key);
       }
     } catch (error) {
-      debug(`init failed: ${errorText(error)}`);
+      debug(`init failed: ${errorMessage(error)}`);
     }
     if (generation !== SecureStore._generation) return;
     SecureStore._initialized = true;
@@ -134,7 +134,7 @@ export class SecureStore {
     try {
       value = await store.read(key);
     } catch (error) {
-      debug(`read failed for ${key}: ${errorText(error)}`);
+      debug(`read failed for ${key}: ${errorMessage(error)}`);
     }
     let storedSecurely = value !== null && value !== "";
 
@@ -146,7 +146,7 @@ export class SecureStore {
           storedSecurely = true;
           debug(`migrated plaintext "${key}" to secure storage`);
         } catch (error) {
-          debug(`migrate failed for ${key}: ${errorText(error)}`);
+          debug(`migrate failed for ${key}: ${errorMessage(error)}`);
         }
         value = plaintext;
       }
@@ -168,7 +168,7 @@ export class SecureStore {
       try {
         value = await store.read(key);
       } catch (error) {
-        debug(`legacy backup cleanup deferred: verify error "${key}" (${errorText(error)})`);
+        debug(`legacy backup cleanup deferred: verify error "${key}" (${errorMessage(error)})`);
         return false;
       }
       if (value === null || value === "") {
@@ -193,7 +193,7 @@ export class SecureStore {
       try {
         await operation(bindings().secureStorage);
       } catch (error) {
-        debug(`${action} failed for ${key}: ${errorText(error)}`);
+        debug(`${action} failed for ${key}: ${errorMessage(error)}`);
       }
     });
   }

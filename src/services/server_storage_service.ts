@@ -1,6 +1,6 @@
 import { VpnServer, VpnServerToJson } from "../models/vpn_server";
 import { bindings } from "../ports";
-import { errorText } from "../utils/error_text";
+import { errorMessage } from "../utils/error_text";
 import { asJsonObject, readText } from "../utils/json_read";
 import { formatClock } from "./vpn_service/log_format";
 
@@ -106,7 +106,7 @@ export class ServerStorageService {
       await bindings().files.writeText(await this._cachePath(), text);
       console.log(`✓ Saved ${servers.length} servers to local storage`);
     } catch (error) {
-      console.log(`✗ Failed to save servers: ${errorText(error)}`);
+      console.log(`✗ Failed to save servers: ${errorMessage(error)}`);
     }
   }
 
@@ -134,7 +134,7 @@ export class ServerStorageService {
       console.log(`✓ Loaded ${servers.length} servers from local storage`);
       return { servers, serversByRegion, savedAt };
     } catch (error) {
-      console.log(`✗ Failed to load servers: ${errorText(error)}`);
+      console.log(`✗ Failed to load servers: ${errorMessage(error)}`);
       return nothingSaved();
     }
   }

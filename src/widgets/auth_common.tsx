@@ -105,7 +105,7 @@ export function AuthField({
         {suffixIcon && <span className={styles.suffix}>{suffixIcon}</span>}
       </div>
       {error && (
-        <p id={errorId} className={styles.errorText}>
+        <p id={errorId} className={styles.errorMessage}>
           {error}
         </p>
       )}

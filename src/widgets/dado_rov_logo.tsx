@@ -1,8 +1,21 @@
 import { useEffect, useRef } from "react";
 import styles from "./dado_rov_logo.module.css";
-import { _LogoPainter, _speedDuration, LogoClock, LogoSpeed } from "./dado_rov_logo_painter";
+import {
+  _LogoPainter,
+  _speedDuration,
+  LogoClock,
+  logoPalette,
+  LogoSpeed,
+  type LogoPalette,
+} from "./dado_rov_logo_painter";
 
 export { LogoSpeed };
+
+/** The logo's colours as the theme defines them where the canvas stands. */
+function themePalette(element: Element): LogoPalette {
+  const style = getComputedStyle(element);
+  return logoPalette((property) => style.getPropertyValue(property).trim());
+}
 
 /** The animated brand mark, painted on its own canvas layer once per display frame. */
 export function DadoRovLogo({ size, speed }: { size: number; speed: LogoSpeed }) {
@@ -24,12 +37,13 @@ export function DadoRovLogo({ size, speed }: { size: number; speed: LogoSpeed })
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(size * ratio);
     canvas.height = Math.round(size * ratio);
+    const palette = themePalette(canvas);
     let previous: _LogoPainter | null = null;
     let frame = 0;
     const draw = (now: number) => {
       const clock = clockRef.current;
       if (clock) {
-        const painter = new _LogoPainter(clock.value(now));
+        const painter = new _LogoPainter(clock.value(now), palette);
         if (painter.shouldRepaint(previous)) {
           ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
           ctx.clearRect(0, 0, size, size);

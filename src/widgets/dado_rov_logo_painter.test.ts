@@ -1,11 +1,27 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   _LogoPainter,
   _speedDuration,
   LogoClock,
+  logoPalette,
   LogoSpeed,
   type LogoCanvas,
+  type LogoPalette,
 } from "./dado_rov_logo_painter";
+
+/** The logo's colours as the theme declares them, read the way the page's style sheet has them. */
+function themePalette(): LogoPalette {
+  const theme = readFileSync(new URL("../app/theme.css", import.meta.url), "utf8");
+  const read = (name: string) => {
+    const value = new RegExp(`${name}:\\s*([^;]+);`).exec(theme)?.[1];
+    if (value === undefined) throw new Error(`theme.css declares no ${name}`);
+    return value.trim();
+  };
+  return logoPalette(read);
+}
+
+const palette = themePalette();
 
 type PathStep = { op: string; args: number[] };
 
@@ -107,7 +123,7 @@ class RecordingCanvas {
 
 const paint = (progress: number, width = 200) => {
   const canvas = new RecordingCanvas();
-  new _LogoPainter(progress).paint(canvas as unknown as LogoCanvas, width);
+  new _LogoPainter(progress, palette).paint(canvas as unknown as LogoCanvas, width);
   return canvas;
 };
 
@@ -198,7 +214,7 @@ describe("logo painting", () => {
     const glass = canvas.shapes.filter((s) => s.origin[0] === 100);
     const [body, liquid, outline] = glass;
     expect(body?.style).toBe("rgba(2, 136, 209, 0.15)");
-    expect(liquid?.style).toBe("#FAFAFF");
+    expect(liquid?.style).toBe("#fafaff");
     expect(outline?.kind).toBe("stroke");
     const g = 0.55;
     expect(body?.path[0]).toEqual({ op: "moveTo", args: [-26 * g, -26 * g] });
@@ -215,7 +231,7 @@ describe("logo painting", () => {
     const g = 0.55;
     const atQuarter = paint(0.25)
       .circles()
-      .filter((c) => c.shape.style === "#FAFAFF" && c.shape.path.length === 1);
+      .filter((c) => c.shape.style === "#fafaff" && c.shape.path.length === 1);
     // d = pi/2: r = 2 + 0.7 sin(pi) = 2, centre y = -6 - 7
     close(atQuarter[0]?.r ?? 0, 2 * g);
     close(atQuarter[0]?.y ?? 0, 101 - 13 * g);
@@ -223,9 +239,13 @@ describe("logo painting", () => {
   });
 
   it("asks to repaint only when the progress moved", () => {
-    expect(new _LogoPainter(0.2).shouldRepaint(null)).toBe(true);
-    expect(new _LogoPainter(0.2).shouldRepaint(new _LogoPainter(0.2))).toBe(false);
-    expect(new _LogoPainter(0.2).shouldRepaint(new _LogoPainter(0.21))).toBe(true);
+    expect(new _LogoPainter(0.2, palette).shouldRepaint(null)).toBe(true);
+    expect(new _LogoPainter(0.2, palette).shouldRepaint(new _LogoPainter(0.2, palette))).toBe(
+      false,
+    );
+    expect(new _LogoPainter(0.2, palette).shouldRepaint(new _LogoPainter(0.21, palette))).toBe(
+      true,
+    );
   });
 });
 

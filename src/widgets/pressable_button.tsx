@@ -12,7 +12,7 @@ export interface PressableButtonProps {
   className?: string;
 }
 
-const disabledFill = "#0F3460";
+const disabledFill = "var(--dark-primary-container)";
 
 /** A filled button that shrinks to 0.94 while a finger or pointer holds it down. */
 function PressableButton({

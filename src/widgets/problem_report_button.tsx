@@ -3,12 +3,12 @@ import { textsFor } from "../app/languages";
 import { useNavigator, type Navigator } from "../app/navigator";
 import { useVpnProvider } from "../app/vpn_provider_context";
 import type { ProblemReport } from "../services/problem_report";
-import { problemReportTexts } from "../screens/problem_report_texts";
+import { problemReportTexts } from "../screens/problem_report_screen/problem_report_screen_texts";
 import styles from "./problem_report_button.module.css";
 
 // Loaded on first use, so that the screens that offer a report stay small.
 const ProblemReportScreen = lazy(() =>
-  import("../screens/problem_report_screen").then((module) => ({
+  import("../screens/problem_report_screen/problem_report_screen").then((module) => ({
     default: module.ProblemReportScreen,
   })),
 );

@@ -5,13 +5,13 @@ import { _label, _statusColor, logoSpeedFor, pulses } from "./status_circle_rule
 
 describe("status circle by state", () => {
   it.each([
-    [VpnState.disconnected, "#78909C", "Disconnected", LogoSpeed.slow, false],
-    [VpnState.authPending, "#FFA726", "Authenticating", LogoSpeed.slow, false],
-    [VpnState.connecting, "#FFA726", "Connecting", LogoSpeed.normal, false],
-    [VpnState.verifying, "#FFA726", "Verifying", LogoSpeed.slow, false],
-    [VpnState.connected, "#4CAF50", "Connected", LogoSpeed.fast, true],
-    [VpnState.disconnecting, "#FFA726", "Disconnecting", LogoSpeed.slow, false],
-    [VpnState.error, "#F44336", "", LogoSpeed.slow, false],
+    [VpnState.disconnected, "var(--blue-grey-400)", "Disconnected", LogoSpeed.slow, false],
+    [VpnState.authPending, "var(--orange-400)", "Authenticating", LogoSpeed.slow, false],
+    [VpnState.connecting, "var(--orange-400)", "Connecting", LogoSpeed.normal, false],
+    [VpnState.verifying, "var(--orange-400)", "Verifying", LogoSpeed.slow, false],
+    [VpnState.connected, "var(--green-500)", "Connected", LogoSpeed.fast, true],
+    [VpnState.disconnecting, "var(--orange-400)", "Disconnecting", LogoSpeed.slow, false],
+    [VpnState.error, "var(--dark-error)", "", LogoSpeed.slow, false],
   ])("%s: colour %s, label %j, logo %s, pulsing %s", (state, colour, label, speed, pulsing) => {
     expect(_statusColor(state)).toBe(colour);
     expect(_label(state)).toBe(label);

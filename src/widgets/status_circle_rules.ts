@@ -4,16 +4,16 @@ import { LogoSpeed } from "./dado_rov_logo_painter";
 export function _statusColor(state: VpnState): string {
   switch (state) {
     case VpnState.disconnected:
-      return "#78909C";
+      return "var(--blue-grey-400)";
     case VpnState.authPending:
     case VpnState.connecting:
     case VpnState.verifying:
     case VpnState.disconnecting:
-      return "#FFA726";
+      return "var(--orange-400)";
     case VpnState.connected:
-      return "#4CAF50";
+      return "var(--green-500)";
     case VpnState.error:
-      return "#F44336";
+      return "var(--dark-error)";
   }
 }
 

@@ -28,7 +28,7 @@ function showClosedNotice(code: number): void {
   notice.dataset.exitCode = String(code);
   notice.style.cssText =
     "min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;" +
-    "gap:12px;background:#0b1020;color:#ffffff;font-family:Roboto,sans-serif;text-align:center;padding:24px";
+    "gap:12px;background:var(--slate-900);color:var(--white);font-family:Roboto,sans-serif;text-align:center;padding:24px";
   const title = document.createElement("h1");
   title.textContent = closedNoticeTitle;
   const hint = document.createElement("p");

@@ -3,6 +3,7 @@ import { lookup as systemLookup } from "node:dns/promises";
 import { Socket, isIP, type LookupFunction } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { LookupFamily, NetworkFacilities, NetworkInterfaceInfo } from "../../ports";
+import { errorMessage } from "../../utils/error_text";
 
 /** Resolves a host name to raw addresses of the family asked for. */
 export type HostLookup = (host: string, family: LookupFamily) => Promise<string[]>;
@@ -47,7 +48,7 @@ export function nodeLookupFunction(lookup: HostLookup): LookupFunction {
           callback(null, first.address, first.family);
         }
       },
-      (error: unknown) => callback(notFound(hostname, errorText(error)), ""),
+      (error: unknown) => callback(notFound(hostname, errorMessage(error)), ""),
     );
   };
 }
@@ -57,10 +58,6 @@ function notFound(hostname: string, reason: string): NodeJS.ErrnoException {
     code: "ENOTFOUND",
     hostname,
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function checkPort(port: number): void {
@@ -99,7 +96,7 @@ export class NodeNetworkFacilities implements NetworkFacilities {
     try {
       addresses = await this.resolve(host, family);
     } catch (error) {
-      throw new Error(`Failed host lookup: ${host} (${errorText(error)})`, { cause: error });
+      throw new Error(`Failed host lookup: ${host} (${errorMessage(error)})`, { cause: error });
     }
     if (addresses.length === 0)
       throw new Error(`Failed host lookup: ${host} (no ${family} address)`);
@@ -146,7 +143,7 @@ export class NodeNetworkFacilities implements NetworkFacilities {
           socket.destroy();
         }
       }
-      throw new Error(`TCP connect to ${target} failed: ${errorText(lastError)}`, {
+      throw new Error(`TCP connect to ${target} failed: ${errorMessage(lastError)}`, {
         cause: lastError,
       });
     })();
@@ -177,7 +174,7 @@ export class NodeNetworkFacilities implements NetworkFacilities {
         socket.send(payload, port, address, (error) => (error ? reject(error) : resolve()));
       });
     } catch (error) {
-      throw new Error(`UDP send to ${address}:${port} failed: ${errorText(error)}`, {
+      throw new Error(`UDP send to ${address}:${port} failed: ${errorMessage(error)}`, {
         cause: error,
       });
     } finally {

@@ -1,6 +1,7 @@
 import { VpnState } from "../../services/vpn_service";
+import { errorString } from "../../utils/error_text";
 import { portalWatchOwnsConnect } from "./captive_portal_session";
-import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
+import { type ProviderContext, type SessionFacets } from "./provider_context";
 import { OwnedTimer } from "./session_timers";
 import { isMendedOnItsOwn, StopReason } from "./status_note";
 
@@ -186,7 +187,7 @@ export class AutoReconnect {
     try {
       await this.uses.servers.refreshServerList({ runHealthCheck: true });
     } catch (error) {
-      this.ctx.log(`⚠️ Server list refresh failed after network restore: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Server list refresh failed after network restore: ${errorString(error)}`);
     }
     if (this._subscriptionLapsed || st._heldByExit) return;
     // A network that comes back does not overrule a user who took the tunnel down.

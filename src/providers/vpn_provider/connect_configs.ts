@@ -3,7 +3,8 @@ import type { PreferencesStore } from "../../ports";
 import { DeviceIdentity } from "../../services/device_identity";
 import { SecureStore } from "../../services/secure_store";
 import { asJsonObject } from "../../utils/json_read";
-import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
+import { errorString } from "../../utils/error_text";
+import { type ProviderContext, type SessionFacets } from "./provider_context";
 
 const prefetchLifetimeMs = 300_000;
 const cachedConfigFreshMs = 600_000;
@@ -65,7 +66,7 @@ export class ConnectConfigs {
             `⚡ Config prefetched for ${id} (${config.serverHost}:${config.serverPort})`,
           );
         } catch (error) {
-          this.ctx.log(`⚠️ Config prefetch failed for ${id}: ${describeError(error)}`);
+          this.ctx.log(`⚠️ Config prefetch failed for ${id}: ${errorString(error)}`);
         }
       }
     } finally {

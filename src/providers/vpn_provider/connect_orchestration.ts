@@ -2,12 +2,8 @@ import type { VpnConfig } from "../../models/vpn_config";
 import type { VpnServer } from "../../models/vpn_server";
 import { VpnState, VpnStateLabel } from "../../services/vpn_service";
 import { ApiException } from "../../services/web_api_service";
-import {
-  describeError,
-  isStaleTokenError,
-  type ProviderContext,
-  type SessionFacets,
-} from "./provider_context";
+import { errorString } from "../../utils/error_text";
+import { isStaleTokenError, type ProviderContext, type SessionFacets } from "./provider_context";
 import { overloadLimit } from "./server_selection";
 import { StopReason } from "./status_note";
 
@@ -57,7 +53,7 @@ export class ConnectOrchestration {
     try {
       await this._connectVpnInternal(skipReset);
     } catch (error) {
-      this.ctx.log(`✗ Exception: ${describeError(error)}`);
+      this.ctx.log(`✗ Exception: ${errorString(error)}`);
     } finally {
       if (owner) this._connectInProgress = false;
     }
@@ -218,7 +214,7 @@ export class ConnectOrchestration {
         return;
       }
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to fetch config: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Failed to fetch config: ${errorString(error)}`);
       if (isStaleTokenError(error)) throw error;
       if (fallback !== null) {
         this.ctx.log("⚡ Falling back to cached config (API failed)");
@@ -242,7 +238,7 @@ export class ConnectOrchestration {
         onConfigUpdated: (updated) => this.onConfigUpdated(updated),
       });
     } catch (error) {
-      this.ctx.log(`⚠️ VPN connect attempt failed: ${describeError(error)}`);
+      this.ctx.log(`⚠️ VPN connect attempt failed: ${errorString(error)}`);
       connected = false;
     }
 
@@ -283,7 +279,7 @@ export class ConnectOrchestration {
 
   private async _handleConnectException(error: unknown): Promise<void> {
     const { st, engine } = this.ctx;
-    this.ctx.log(`✗ Exception: ${describeError(error)}`);
+    this.ctx.log(`✗ Exception: ${errorString(error)}`);
     st.state = VpnState.disconnected;
     this.ctx.notify();
     if (isStaleTokenError(error)) {
@@ -317,7 +313,7 @@ export class ConnectOrchestration {
         (config): FetchOutcome => ({ config, error: null }),
         (error: unknown): FetchOutcome => {
           if (!early) throw error;
-          this.ctx.log(`Config fetch error: ${describeError(error)}`);
+          this.ctx.log(`Config fetch error: ${errorString(error)}`);
           return { config: null, error };
         },
       );

@@ -6,34 +6,37 @@ export interface SupportedLanguage {
   readonly nativeName: string;
 }
 
-const entries: readonly [string, string][] = [
-  ["ko", "한국어"],
-  ["en", "English"],
-  ["zh", "中文"],
-  ["ja", "日本語"],
-  ["ar", "العربية"],
-  ["cs", "Čeština"],
-  ["de", "Deutsch"],
-  ["es", "Español"],
-  ["fr", "Français"],
-  ["hi", "हिन्दी"],
-  ["id", "Bahasa Indonesia"],
-  ["it", "Italiano"],
-  ["ms", "Bahasa Melayu"],
-  ["nl", "Nederlands"],
-  ["pl", "Polski"],
-  ["pt", "Português"],
-  ["ru", "Русский"],
-  ["sv", "Svenska"],
-  ["th", "ไทย"],
-  ["tr", "Türkçe"],
-  ["uk", "Українська"],
-  ["vi", "Tiếng Việt"],
-];
+/** The app's 22 languages, in the pickers' order: code, native name, English name. */
+export const appLanguages = [
+  { code: "ko", nativeName: "한국어", englishName: "Korean" },
+  { code: "en", nativeName: "English", englishName: "English" },
+  { code: "zh", nativeName: "中文", englishName: "Chinese" },
+  { code: "ja", nativeName: "日本語", englishName: "Japanese" },
+  { code: "ar", nativeName: "العربية", englishName: "Arabic" },
+  { code: "cs", nativeName: "Čeština", englishName: "Czech" },
+  { code: "de", nativeName: "Deutsch", englishName: "German" },
+  { code: "es", nativeName: "Español", englishName: "Spanish" },
+  { code: "fr", nativeName: "Français", englishName: "French" },
+  { code: "hi", nativeName: "हिन्दी", englishName: "Hindi" },
+  { code: "id", nativeName: "Bahasa Indonesia", englishName: "Indonesian" },
+  { code: "it", nativeName: "Italiano", englishName: "Italian" },
+  { code: "ms", nativeName: "Bahasa Melayu", englishName: "Malay" },
+  { code: "nl", nativeName: "Nederlands", englishName: "Dutch" },
+  { code: "pl", nativeName: "Polski", englishName: "Polish" },
+  { code: "pt", nativeName: "Português", englishName: "Portuguese" },
+  { code: "ru", nativeName: "Русский", englishName: "Russian" },
+  { code: "sv", nativeName: "Svenska", englishName: "Swedish" },
+  { code: "th", nativeName: "ไทย", englishName: "Thai" },
+  { code: "tr", nativeName: "Türkçe", englishName: "Turkish" },
+  { code: "uk", nativeName: "Українська", englishName: "Ukrainian" },
+  { code: "vi", nativeName: "Tiếng Việt", englishName: "Vietnamese" },
+] as const;
+
+export type AppLanguageCode = (typeof appLanguages)[number]["code"];
 
 /** The languages of the picker, in the order it shows them. */
 export const supportedLanguages: readonly SupportedLanguage[] = Object.freeze(
-  entries.map(([code, name]) => Object.freeze({ code, name, nativeName: name })),
+  appLanguages.map(({ code, nativeName }) => Object.freeze({ code, name: nativeName, nativeName })),
 );
 
 /** The device's language when the app speaks it, else "en". */

@@ -33,11 +33,6 @@ export interface SessionFacets {
   readonly connect: ConnectOrchestration;
 }
 
-/** The text a log line shows for a failure, as the API client writes it. */
-export function describeError(error: unknown): string {
-  return String(error);
-}
-
 /**
  * Whether a failure says the session's token is no longer accepted: the service refused it with
  * 401, or named it stale. Other failures whose text merely holds "401" (a port, an amount, a

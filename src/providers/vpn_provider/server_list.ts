@@ -1,7 +1,8 @@
 import type { VpnServer } from "../../models/vpn_server";
 import { bindings } from "../../ports";
 import { VpnStateLabel } from "../../services/vpn_service";
-import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
+import { errorString } from "../../utils/error_text";
+import { type ProviderContext, type SessionFacets } from "./provider_context";
 import { ServerSelection } from "./server_selection";
 import { OwnedTimer } from "./session_timers";
 
@@ -55,7 +56,7 @@ export class ServerList {
         this.ctx.log("✗ No servers in cache either");
       }
     } catch (error) {
-      this.ctx.log(`✗ Failed to fetch server list: ${describeError(error)}`);
+      this.ctx.log(`✗ Failed to fetch server list: ${errorString(error)}`);
       const cached = await this.ctx.storage.loadServers();
       if (cached.servers.length > 0) {
         st.servers = cached.servers;
@@ -89,7 +90,7 @@ export class ServerList {
       this.ctx.log(`✓ Server list refreshed (${st.servers.length} servers)`);
       this.ctx.notify();
     } catch (error) {
-      this.ctx.log(`✗ Failed to refresh server list: ${describeError(error)}`);
+      this.ctx.log(`✗ Failed to refresh server list: ${errorString(error)}`);
     }
   }
 
@@ -225,7 +226,7 @@ export class ServerList {
       this.ctx.log(`✓ ${server.id} (${server.host}:${server.port}) - ${ms}ms`);
       return true;
     } catch (error) {
-      this.ctx.log(`✗ ${server.id} (${server.host}:${server.port}) - ${describeError(error)}`);
+      this.ctx.log(`✗ ${server.id} (${server.host}:${server.port}) - ${errorString(error)}`);
       return false;
     }
   }

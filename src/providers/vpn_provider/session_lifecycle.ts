@@ -2,8 +2,9 @@ import { AuthUser, LoginResponse } from "../../models/auth_models";
 import { SecureStore } from "../../services/secure_store";
 import { VpnStateLabel, VpnStats } from "../../services/vpn_service";
 import { isJsonObject, textForm, type JsonObject } from "../../utils/json_read";
+import { errorString } from "../../utils/error_text";
 import { detectSystemLanguage, loginLanguage } from "./languages";
-import { describeError, type ProviderContext, type SessionFacets } from "./provider_context";
+import { type ProviderContext, type SessionFacets } from "./provider_context";
 import { OwnedTimer } from "./session_timers";
 
 const initCapMs = 20_000;
@@ -81,7 +82,7 @@ export class SessionLifecycle {
     try {
       await this._initInternal();
     } catch (error) {
-      this.ctx.log(`🔴 Init error: ${describeError(error)}`);
+      this.ctx.log(`🔴 Init error: ${errorString(error)}`);
     }
     this._initTimeoutTimer.cancel();
     if (st.isInitializing) {
@@ -115,7 +116,7 @@ export class SessionLifecycle {
         );
       }
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to load cached VPN config: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Failed to load cached VPN config: ${errorString(error)}`);
     }
 
     st.savedUsername = prefs.getString("saved_username") ?? "";
@@ -138,11 +139,11 @@ export class SessionLifecycle {
           );
           if (outcome === expired) this.ctx.log("⚠️ repairNetwork timed out");
         } catch (error) {
-          this.ctx.log(`⚠️ repairNetwork error: ${describeError(error)}`);
+          this.ctx.log(`⚠️ repairNetwork error: ${errorString(error)}`);
         }
       }
     } catch (error) {
-      this.ctx.log(`⚠️ Startup network check error: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Startup network check error: ${errorString(error)}`);
     }
 
     if (autoLoginPossible) {
@@ -158,7 +159,7 @@ export class SessionLifecycle {
         this.ctx.log("⚠️ Fast auto-login failed — proceeding with full init");
         void this._retryAutoLoginBackground();
       } catch (error) {
-        this.ctx.log(`⚠️ Fast auto-login error: ${describeError(error)}`);
+        this.ctx.log(`⚠️ Fast auto-login error: ${errorString(error)}`);
       }
     }
 
@@ -173,7 +174,7 @@ export class SessionLifecycle {
       );
       if (outcome === expired) this.ctx.log("⚠️ Startup disconnect timed out (3s) — proceeding");
     } catch (error) {
-      this.ctx.log(`⚠️ Startup disconnect failed: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Startup disconnect failed: ${errorString(error)}`);
     }
     this.ctx.log("✓ Startup VPN cleanup complete");
 
@@ -207,10 +208,10 @@ export class SessionLifecycle {
         const restored = await engine.checkInternetConnectivity(networkCheckMs);
         this.ctx.log(`   After repair: network ${restored ? "restored" : "still not working"}`);
       } catch (error) {
-        this.ctx.log(`⚠️ repairNetwork failed at startup: ${describeError(error)}`);
+        this.ctx.log(`⚠️ repairNetwork failed at startup: ${errorString(error)}`);
       }
     } catch (error) {
-      this.ctx.log(`⚠️ Startup network check error: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Startup network check error: ${errorString(error)}`);
     }
   }
 
@@ -264,7 +265,7 @@ export class SessionLifecycle {
           }
         } catch (error) {
           this.ctx.log(
-            `⚠️ Initial server list fetch failed — using cached data: ${describeError(error)}`,
+            `⚠️ Initial server list fetch failed — using cached data: ${errorString(error)}`,
           );
         }
       } else {
@@ -276,7 +277,7 @@ export class SessionLifecycle {
       this.ctx.log("✅ Background init complete — app ready");
       await engine.syncNativeState("startup-fast");
     } catch (error) {
-      this.ctx.log(`⚠️ Background init error: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Background init error: ${errorString(error)}`);
     }
   }
 
@@ -293,7 +294,7 @@ export class SessionLifecycle {
       await this.handleWebLoginSuccess(JSON.stringify(reply), { runHealthCheckInBackground: true });
       this.ctx.log("✅ Auto-login successful");
     } catch (error) {
-      this.ctx.log(`⚠️ Auto-login failed: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Auto-login failed: ${errorString(error)}`);
     }
   }
 
@@ -310,7 +311,7 @@ export class SessionLifecycle {
         }
         this.ctx.log(`⚠️ Background auto-login retry #${attempt} failed`);
       } catch (error) {
-        this.ctx.log(`⚠️ Background auto-login retry #${attempt} error: ${describeError(error)}`);
+        this.ctx.log(`⚠️ Background auto-login retry #${attempt} error: ${errorString(error)}`);
       }
     }
   }
@@ -392,7 +393,7 @@ export class SessionLifecycle {
       void this.uses.servers.refreshServerList({ runHealthCheck: false });
       this.ctx.notify();
     } catch (error) {
-      this.ctx.log(`✗ Failed to parse login response: ${describeError(error)}`);
+      this.ctx.log(`✗ Failed to parse login response: ${errorString(error)}`);
       this.ctx.notify();
     }
   }
@@ -466,7 +467,7 @@ export class SessionLifecycle {
       this.ctx.log("🔑 Token refresh successful");
       return true;
     } catch (error) {
-      this.ctx.log(`✗ Token refresh failed: ${describeError(error)}`);
+      this.ctx.log(`✗ Token refresh failed: ${errorString(error)}`);
       return false;
     }
   }
@@ -481,7 +482,7 @@ export class SessionLifecycle {
       this.ctx.log(`🔄 User info refreshed: ${st.user.userId}, product=${st.user.productName}`);
       return true;
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to refresh user info: ${describeError(error)}`);
+      this.ctx.log(`⚠️ Failed to refresh user info: ${errorString(error)}`);
       return false;
     }
   }

@@ -3,9 +3,9 @@ import { textsFor } from "../../app/languages";
 import { sameItems, useVpnProvider } from "../../app/vpn_provider_context";
 import { VpnState } from "../../services/vpn_service";
 import { InfoCard, type InfoRow } from "../../widgets/info_card";
-import { ServerListCard } from "../server_list/server_list_card";
-import { _formatServerId } from "../server_list/server_list_rules";
-import type { ServerListState } from "../server_list/use_server_list_state";
+import { ServerListCard } from "./server_list/server_list_card";
+import { _formatServerId } from "./server_list/server_list_rules";
+import type { ServerListState } from "./server_list/use_server_list_state";
 import {
   _buildProtocolLabel,
   _formatBytes,
@@ -13,8 +13,8 @@ import {
   _formatPeriod,
   bestServerLabel,
   statusRowText,
-} from "./formatting";
-import { vpnScreenTexts } from "./texts";
+} from "./vpn_screen_rules";
+import { vpnScreenTexts } from "./vpn_screen_texts";
 import styles from "./vpn_screen.module.css";
 
 export function ServerCard({ list }: { list: ServerListState }) {

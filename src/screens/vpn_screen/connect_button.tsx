@@ -1,7 +1,7 @@
 import { useVpnProvider } from "../../app/vpn_provider_context";
 import { VpnState } from "../../services/vpn_service";
 import { _PressableButton } from "../../widgets/pressable_button";
-import { isBusy, statusRowText } from "./formatting";
+import { isBusy, statusRowText } from "./vpn_screen_rules";
 import styles from "./vpn_screen.module.css";
 
 /** Connect or disconnect; while the tunnel is busy it shows a spinner and takes no press. */
@@ -13,7 +13,7 @@ export function ConnectButton({ onPress }: { onPress: () => void }) {
     <div className={styles.connectRow}>
       <_PressableButton
         onTap={busy ? null : onPress}
-        color={connected ? "#E53935" : "#0288D1"}
+        color={connected ? "var(--light-error)" : "var(--light-accent)"}
         borderRadius={12}
         label={busy ? statusRowText(state) : undefined}
         className={styles.connectButton}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { textsFor } from "../../app/languages";
 import styles from "./main_menu.module.css";
-import { menuEntries, vpnScreenTexts, type MenuValue } from "./texts";
+import { menuEntries, vpnScreenTexts, type MenuValue } from "./vpn_screen_texts";
 
 /** The three-dot menu of the top bar, with arrow-key movement and Escape like a native menu. */
 export function MainMenu({

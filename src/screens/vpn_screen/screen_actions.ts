@@ -1,7 +1,7 @@
 import { VpnStateLabel, type VpnState } from "../../services/vpn_service";
 import { sleep } from "../../utils/sleep";
 import { withTimeout } from "../../utils/with_timeout";
-import { isConnectedOrConnecting } from "./formatting";
+import { isConnectedOrConnecting } from "./vpn_screen_rules";
 
 /** What the exit and sign-out paths need from the session; the screen hands in the real one. */
 export interface SessionControls {

@@ -5,7 +5,7 @@ import { VpnState, VpnStats } from "../../services/vpn_service";
 import { StatusCircle } from "../../widgets/status_circle";
 import { ProblemReportButton } from "../../widgets/problem_report_button";
 import { StatusNoteLine } from "../../widgets/status_note_line";
-import { _formatBytes, statusRowText } from "./formatting";
+import { _formatBytes, statusRowText } from "./vpn_screen_rules";
 import styles from "./vpn_screen.module.css";
 
 /** The endings after which support would want to see what the connect did. */

@@ -1,8 +1,8 @@
 import { useVpnProvider } from "../../app/vpn_provider_context";
-import { greetingName } from "./formatting";
+import { greetingName } from "./vpn_screen_rules";
 import { MainMenu } from "./main_menu";
 import styles from "./vpn_screen.module.css";
-import type { MenuValue } from "./texts";
+import type { MenuValue } from "./vpn_screen_texts";
 
 export function TopBar({
   languageCode,

@@ -4,7 +4,7 @@ import type { VpnServer } from "../../models/vpn_server";
 import { bindings } from "../../ports";
 import { settings } from "../../settings";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { DeviceIdentity } from "../device_identity";
 import { SecureStore } from "../secure_store";
 import { VpnService, type VpnState } from "../vpn_service";
@@ -155,7 +155,7 @@ export async function gatherProblemReport(
     ),
     orFallback<string[] | Error>(
       () => readLogLines(),
-      (error) => new Error(errorText(error)),
+      (error) => new Error(errorMessage(error)),
     ),
   ]);
   const log: ReportLog =

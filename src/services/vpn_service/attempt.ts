@@ -2,7 +2,7 @@ import { VpnConfig } from "../../models/vpn_config";
 import { bindings } from "../../ports";
 import { settings } from "../../settings";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { ownsRun } from "./engine_runs";
@@ -121,7 +121,7 @@ export class Attempt {
         run,
       );
     } catch (error) {
-      this.ctx.log(`✗ Exception during connection: ${errorText(error)}`);
+      this.ctx.log(`✗ Exception during connection: ${errorMessage(error)}`);
       // Awaited, so that the next phase's tunnel comes after it; a newer run's tunnel is left be.
       if (ownsRun(this.st, run)) await this.ctx.teardownTunnelQuick().catch(ignore);
       return false;
@@ -497,7 +497,7 @@ export class Attempt {
         return true;
       }
     } catch (error) {
-      this.ctx.log(`⚠️ Live port refresh failed, using cached ports: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Live port refresh failed, using cached ports: ${errorMessage(error)}`);
     }
     return false;
   }
@@ -579,7 +579,7 @@ export class Attempt {
           : `🚨 DNS 카나리 오염: ${host} → ${shown} (정상 대역 아님 — 터널 DNS 전멸/ISP 폴백 흔적)`,
       );
     } catch (error) {
-      this.ctx.log(`⚠️ DNS 카나리 실패: ${errorText(error)}`);
+      this.ctx.log(`⚠️ DNS 카나리 실패: ${errorMessage(error)}`);
     }
   }
 }

@@ -2,7 +2,7 @@ import type { VpnConfig } from "../../models/vpn_config";
 import { bindings, HttpFailure } from "../../ports";
 import { settings } from "../../settings";
 import { Broadcast } from "../../utils/broadcast";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import type { ConnectOptions } from "./connection_sequence";
 import type { EngineContext } from "./engine_context";
 import { ownsRun } from "./engine_runs";
@@ -69,7 +69,7 @@ export async function checkForPortal(): Promise<PortalVerdict> {
     if (error instanceof HttpFailure && error.phase === "body" && error.status !== undefined) {
       return portalVerdict(checkUrl, error.status, {});
     }
-    return { kind: "unanswered", reason: errorText(error) };
+    return { kind: "unanswered", reason: errorMessage(error) };
   } finally {
     client.close();
   }
@@ -207,7 +207,7 @@ export class CaptivePortalWatch {
       (opened) => {
         if (url !== null && !opened) this.ctx.log("ℹ️ portalPassage: no guard to open here");
       },
-      (error: unknown) => this.ctx.log(`⚠️ portalPassage failed: ${errorText(error)}`),
+      (error: unknown) => this.ctx.log(`⚠️ portalPassage failed: ${errorMessage(error)}`),
     );
   }
 }

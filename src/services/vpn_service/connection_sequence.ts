@@ -1,6 +1,6 @@
 import { VpnConfig } from "../../models/vpn_config";
 import { bindings } from "../../ports";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { secondsWithMillis } from "./attempt";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
@@ -120,7 +120,7 @@ export class ConnectionSequence {
         );
       }
     } catch (error) {
-      this.ctx.log(`🔴 connect() exception: ${errorText(error)}`);
+      this.ctx.log(`🔴 connect() exception: ${errorMessage(error)}`);
       outcome = "failed";
     }
     if (outcome === "connected") return true;

@@ -1,6 +1,6 @@
 import { bindings } from "../../ports";
 import { settings } from "../../settings";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import type { EngineContext } from "./engine_context";
 import { sleep } from "../../utils/sleep";
@@ -103,7 +103,7 @@ export class ConnectivityChecks {
     try {
       found = (await this._globalIpv6Address()) !== null;
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to check IPv6 support: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Failed to check IPv6 support: ${errorMessage(error)}`);
       return false;
     }
     if (!found) return false;
@@ -128,7 +128,7 @@ export class ConnectivityChecks {
       return true;
     } catch (error) {
       this.ctx.log(
-        `📶 IPv6: interface has public address but real connectivity test failed — skipping IPv6 phase (${errorText(error)})`,
+        `📶 IPv6: interface has public address but real connectivity test failed — skipping IPv6 phase (${errorMessage(error)})`,
       );
       return false;
     }
@@ -165,7 +165,7 @@ export class ConnectivityChecks {
       if (kinds.includes("ethernet")) return "ethernet";
       return "other";
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to get network ID: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Failed to get network ID: ${errorMessage(error)}`);
       return "unknown";
     }
   }
@@ -181,7 +181,7 @@ export class ConnectivityChecks {
       this.ctx.log(`Network repair result: ${result}`);
       return result;
     } catch (error) {
-      this.ctx.log(`Network repair failed: ${errorText(error)}`);
+      this.ctx.log(`Network repair failed: ${errorMessage(error)}`);
       return false;
     }
   }

@@ -1,6 +1,6 @@
 import { bindings, HttpFailure, type HttpClient } from "../../ports";
 import { settings } from "../../settings";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import type { EngineContext } from "./engine_context";
 
 const defaultProbeTimeoutMs = 6_000;
@@ -22,7 +22,7 @@ export class DataPathProbe {
       this.ctx.log(`✗ dataPath probe HTTP ${status}`);
       return false;
     } catch (error) {
-      this.ctx.log(`✗ dataPath probe failed: ${errorText(error)}`);
+      this.ctx.log(`✗ dataPath probe failed: ${errorMessage(error)}`);
       return false;
     } finally {
       client.close();

@@ -1,7 +1,7 @@
 import { VpnConfig } from "../../models/vpn_config";
 import { bindings } from "../../ports";
 import { settings } from "../../settings";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { toNativeInt } from "../vpn_channel";
 import type { EngineContext } from "./engine_context";
@@ -89,7 +89,7 @@ export class Health {
     try {
       await this._pollNativeStats();
     } catch (error) {
-      this.ctx.log(`⚠️ Stats timer error: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Stats timer error: ${errorMessage(error)}`);
     }
   }
 
@@ -101,7 +101,7 @@ export class Health {
     try {
       await this._pollNativeStats();
     } catch (error) {
-      this.ctx.log(`⚠️ Traffic monitor error: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Traffic monitor error: ${errorMessage(error)}`);
     }
   }
 
@@ -125,7 +125,7 @@ export class Health {
       st._statsController.add(st._stats);
       return true;
     } catch (error) {
-      this.ctx.log(`⚠️ _pollNativeStats failed: ${errorText(error)}`);
+      this.ctx.log(`⚠️ _pollNativeStats failed: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -156,7 +156,7 @@ export class Health {
       }
       await this._probeAndJudge(rxDelta);
     } catch (error) {
-      this.ctx.log(`⚠️ 데이터경로 프로브 예외: ${errorText(error)}`);
+      this.ctx.log(`⚠️ 데이터경로 프로브 예외: ${errorMessage(error)}`);
     } finally {
       st._healthCheckInProgress = false;
     }
@@ -255,7 +255,7 @@ export class Health {
     try {
       fresh = await fetchFreshConfig(dead.serverId);
     } catch (error) {
-      this.ctx.log(`⚠️ Failed to fetch fresh config for reconnect: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Failed to fetch fresh config for reconnect: ${errorMessage(error)}`);
       return this._giveUp();
     }
     if (this._takenOver()) return;

@@ -1,4 +1,4 @@
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { sleep } from "../../utils/sleep";
 import type { EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
@@ -18,7 +18,7 @@ export class NativeWatch {
       const status = await this.ctx.native.getStatus();
       return status.value === "connected";
     } catch (error) {
-      this.ctx.log(`⚠️ getStatus failed: ${errorText(error)}`);
+      this.ctx.log(`⚠️ getStatus failed: ${errorMessage(error)}`);
       return false;
     }
   }

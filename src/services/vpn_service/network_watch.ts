@@ -1,6 +1,6 @@
 import { VpnConfig } from "../../models/vpn_config";
 import { bindings, type ConnectivityKind } from "../../ports";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import type { AttemptOptions, EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
@@ -201,7 +201,7 @@ export class NetworkWatch {
       ladderStarted = true;
       void this._ladderAfter(teardown, cfg);
     } catch (error) {
-      this.ctx.log(`✗ Network switch reconnect error: ${errorText(error)}`);
+      this.ctx.log(`✗ Network switch reconnect error: ${errorMessage(error)}`);
     } finally {
       if (!ladderStarted) this._clearRecoveryFlags();
     }
@@ -226,7 +226,7 @@ export class NetworkWatch {
       return fresh;
     } catch (error) {
       this.ctx.log(
-        `⚠️ Network switch — config refresh failed, using cached config: ${errorText(error)}`,
+        `⚠️ Network switch — config refresh failed, using cached config: ${errorMessage(error)}`,
       );
       return cached;
     }
@@ -241,7 +241,7 @@ export class NetworkWatch {
     } catch (error) {
       // Taken over: the ladder neither rebuilds the tunnel nor ends it in error.
       if (!(error instanceof TakenOver)) {
-        this.ctx.log(`✗ Network switch reconnect error: ${errorText(error)}`);
+        this.ctx.log(`✗ Network switch reconnect error: ${errorMessage(error)}`);
       }
     } finally {
       this._clearRecoveryFlags();
@@ -310,7 +310,7 @@ export class NetworkWatch {
       const fresh: unknown = await fetchFreshConfig(serverId);
       return fresh instanceof VpnConfig ? fresh : null;
     } catch (error) {
-      this.ctx.log(`✗ Network switch — failed to get new config: ${errorText(error)}`);
+      this.ctx.log(`✗ Network switch — failed to get new config: ${errorMessage(error)}`);
       return null;
     }
   }

@@ -2,7 +2,7 @@ import type { VpnConfig } from "../../models/vpn_config";
 import { bindings, HttpFailure, type PreferencesStore } from "../../ports";
 import { settings } from "../../settings";
 import { CidrUtils, dnsCandidatePool, type AddressRange } from "../../utils/cidr_utils";
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { SplitDnsProxy } from "../split_dns_proxy";
 import type { EngineContext } from "./engine_context";
@@ -180,7 +180,7 @@ export class SplitTunnel {
         this.ctx.log(`⚠️ Failed to refresh exclude CIDR list: status=${status}`);
       }
     } catch (error) {
-      this.ctx.log(`📋 Exclude CIDR list refresh skipped: ${errorText(error)}`);
+      this.ctx.log(`📋 Exclude CIDR list refresh skipped: ${errorMessage(error)}`);
     }
     // The update time stays as it was, so the next start-up tries again.
     if (st._excludeCidrs.length === 0) await this._loadBundledExcludeList();
@@ -239,7 +239,7 @@ export class SplitTunnel {
         `✅ Bundled exclude list loaded: ${entries.length} CIDRs → ${coarse.length} blocks (/${coarsePrefix})`,
       );
     } catch (error) {
-      this.ctx.log(`⚠️ Bundled exclude list load failed: ${errorText(error)}`);
+      this.ctx.log(`⚠️ Bundled exclude list load failed: ${errorMessage(error)}`);
     }
   }
 
@@ -273,7 +273,7 @@ export class SplitTunnel {
       this.ctx.log(`🔧 제외 리스트 재조정: ${carved.length} 블록(보호 /16 분할 유지)`);
       this.ctx.log("✅ DNS 누출 검사 OK(재조정 후): 광고 DNS ∩ 제외 대역 = ∅");
     } catch (error) {
-      this.ctx.log(`⚠️ DNS 누출 검사 실패(예외): ${errorText(error)}`);
+      this.ctx.log(`⚠️ DNS 누출 검사 실패(예외): ${errorMessage(error)}`);
     }
   }
 
@@ -328,7 +328,9 @@ export class SplitTunnel {
     try {
       routes = CidrUtils.subtractCidrs(v4Base, excludes);
     } catch (error) {
-      this.ctx.log(`⚠️ Split tunnel subtract failed: ${errorText(error)} — fallback full tunnel`);
+      this.ctx.log(
+        `⚠️ Split tunnel subtract failed: ${errorMessage(error)} — fallback full tunnel`,
+      );
       return [...base];
     }
     if (routes.length === 0) {
@@ -415,7 +417,7 @@ export class SplitTunnel {
       const first = addresses.find((address) => address !== "" && !address.includes(":"));
       return first === undefined ? [] : [`${first}/32`];
     } catch (error) {
-      this.ctx.log(`📋 Endpoint IPv4 exclusion skipped: ${errorText(error)}`);
+      this.ctx.log(`📋 Endpoint IPv4 exclusion skipped: ${errorMessage(error)}`);
       return [];
     }
   }

@@ -1,4 +1,4 @@
-import { errorText } from "../../utils/error_text";
+import { errorMessage } from "../../utils/error_text";
 import type { EngineContext } from "./engine_context";
 import { beginRun, ownsRun } from "./engine_runs";
 import { classWide } from "./engine_state";
@@ -86,7 +86,7 @@ export class Teardown {
       await this.ctx.native.disconnect({ final });
       st._lastCleanTeardownAt = Date.now();
     } catch (error) {
-      this.ctx.log(`  ⚠️ Error during disconnect: ${errorText(error)}`);
+      this.ctx.log(`  ⚠️ Error during disconnect: ${errorMessage(error)}`);
     }
     // A second disconnect meanwhile ends the tunnel's story itself.
     if (!ownsRun(st, run)) return;

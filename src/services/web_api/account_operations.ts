@@ -10,7 +10,7 @@ import {
 import { DeviceIdentity } from "../device_identity";
 import { ApiException } from "./api_errors";
 import { maskedTextForm } from "./credential_masking";
-import { errorString } from "./error_rules";
+import { errorString } from "../../utils/error_text";
 import { decodeJson } from "./json_text";
 import {
   apiHeaders,

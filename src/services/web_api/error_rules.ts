@@ -1,4 +1,5 @@
 import { HttpFailure } from "../../ports";
+import { codeTraceMarkers, errorString } from "../../utils/error_text";
 import { isJsonObject, textForm } from "../../utils/json_read";
 import { RequestTimeoutError } from "./api_errors";
 import { decodeOrUndefined } from "./json_text";
@@ -6,30 +7,14 @@ import { decodeOrUndefined } from "./json_text";
 /** What users see instead of a text that reads like a program's insides. */
 export const genericErrorMessage = "Please try again later.";
 
-/** The text form of a failure in log lines and in the rules below. */
-export function errorString(error: unknown): string {
-  return String(error);
-}
-
+// A server's reply text also betrays its insides by a language's fault names and object dumps.
 const technicalMarkers = [
-  "<html",
-  "traceback",
+  ...codeTraceMarkers,
   "exception",
-  "stack",
-  "request obj",
-  "internal server",
-  "<!doctype",
-  "typeerror",
-  "null check",
-  "undefined",
-  "syntaxerror",
   "valueerror",
   "attributeerror",
   "object at",
   "instance at",
-  "has no attribute",
-  "is not defined",
-  "request object",
   "'user'",
 ];
 

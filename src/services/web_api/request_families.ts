@@ -1,7 +1,8 @@
 import { settings } from "../../settings";
 import { asJsonObject, type JsonObject } from "../../utils/json_read";
 import { maskedJson } from "./credential_masking";
-import { errorString, isSocketError, isTransientError } from "./error_rules";
+import { errorString } from "../../utils/error_text";
+import { isSocketError, isTransientError } from "./error_rules";
 import type { ApiContext, ApiTransport, Headers } from "./transport";
 
 export const serverListPath = "/api/service/servers";

@@ -4,7 +4,8 @@ import { VpnChannelClient, type BypassReply } from "../vpn_channel";
 import type { VpnState } from "../vpn_service/vpn_state";
 import { ApiException, RequestTimeoutError } from "./api_errors";
 import { maskedBodyText } from "./credential_masking";
-import { errorString, extractErrorMsg } from "./error_rules";
+import { errorString } from "../../utils/error_text";
+import { extractErrorMsg } from "./error_rules";
 import { decodeJson, decodeUtf8Strict } from "./json_text";
 import type { JsonObject } from "../../utils/json_read";
 
