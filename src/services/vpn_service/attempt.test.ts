@@ -5,7 +5,6 @@ import {
   fail,
   hang,
   httpHang,
-  installKit,
   respond,
   type HttpBehaviour,
   type Kit,
@@ -27,24 +26,21 @@ import {
   type StatsSample,
 } from "../../../test/worlds/connect_test_support";
 import { VpnService } from ".";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
+const world = useEngineWorld();
 let kit: Kit;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
   scriptNativeUp(kit);
   scriptCanary(kit);
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
   resetSettings();
 });
 

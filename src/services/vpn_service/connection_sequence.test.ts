@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  answer,
-  connectOk,
-  connectRefused,
-  fail,
-  hang,
-  installKit,
-  track,
-  type Kit,
-} from "../../../test/kit";
+import { answer, connectOk, connectRefused, fail, hang, track, type Kit } from "../../../test/kit";
 import { createSimulatedWorld, type DeviceState, type ServerSpec } from "../../../devkit/emulator";
 import type { VpnConfig } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
@@ -28,27 +19,24 @@ import type { AttemptOptions } from "./engine_context";
 import { classWide } from "./engine_state";
 import { VpnService, type VpnState } from ".";
 import type { EngineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const serverV6 = "2001:db8::5";
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const world = useEngineWorld();
 let kit: Kit;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
   scriptNativeUp(kit);
   scriptInternet(kit, true);
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -329,7 +317,7 @@ describe("the caches on the next connect", () => {
 
   it("reports a recent UDP failure and keeps the IPv4 budget", async () => {
     const at = Date.now() - 60_000;
-    kit = installKit({
+    kit = world.installKit({
       preferences: { udp_fail_cache: [`mobile|kr-1|${at}`, "mobile|kr-1"] },
       connectivity: ["mobile"],
     });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installKit, track, type Kit } from "../../../test/kit";
+import { track, type Kit } from "../../../test/kit";
 import {
   createSimulatedWorld,
   seededRandom,
@@ -22,6 +22,7 @@ import {
 } from "./vpn_state";
 import { VpnService } from ".";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 /**
  * Long runs of the engine on the simulated device: a day of network trouble, dead data paths and
@@ -545,28 +546,26 @@ class SoakRun {
   }
 }
 
+const world = useEngineWorld();
 let kit: Kit;
 let ledger: TimerLedger;
 let unhandled: unknown[];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   ledger = new TimerLedger();
   ledger.install();
   unhandled = [];
   process.on("unhandledRejection", onUnhandled);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
   process.off("unhandledRejection", onUnhandled);
   ledger.uninstall();
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -755,6 +754,8 @@ describe("a native side that hangs where callers set a limit and takes 20 s or h
     expect(stopped.outcome?.status).toBe("fulfilled");
     expect(engine.state).toBe("disconnected");
     expect(canConnect(engine.state)).toBe(true);
+    // The disconnect's background check of the network runs to its end.
+    await vi.runAllTimersAsync();
   });
 
   it.each([

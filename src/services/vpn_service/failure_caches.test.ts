@@ -1,13 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installKit, type Kit } from "../../../test/kit";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type Kit } from "../../../test/kit";
 import { internals, logOf } from "../../../test/worlds/connect_test_support";
 import type { FailureCaches } from "./failure_caches";
 import { VpnService } from ".";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const now = new Date(2026, 2, 5, 9, 0, 0, 0).getTime();
 const minutes30 = 1_800_000;
 const hours24 = 86_400_000;
 
+const world = useEngineWorld();
 let kit: Kit;
 
 function caches(networkId = "mobile"): FailureCaches {
@@ -19,15 +21,9 @@ function caches(networkId = "mobile"): FailureCaches {
 const st = () => internals(VpnService.instance).st;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(now);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
-});
-
-afterEach(() => {
-  VpnService.resetForTesting();
-  vi.useRealTimers();
+  kit = world.kit;
 });
 
 describe("loading", () => {
@@ -36,7 +32,7 @@ describe("loading", () => {
     ["ipv6_ok_cache", "_loadIpv6OkCache", "_ipv6OkCache", minutes30],
     ["udp_fail_cache", "_loadUdpFailCache", "_udpFailCache", hours24],
   ] as const)("keeps only well-formed, young entries of %s", async (key, load, field, lifetime) => {
-    kit = installKit({
+    kit = world.installKit({
       preferences: {
         [key]: [
           `mobile|kr-1|${now - 1_000}`,
@@ -64,7 +60,7 @@ describe("loading", () => {
     await facet._loadIpv6OkCache();
     expect(st()._ipv6OkCache.size).toBe(0);
 
-    installKit({ preferences: { udp_fail_cache: "mobile|kr-1|0" } });
+    world.installKit({ preferences: { udp_fail_cache: "mobile|kr-1|0" } });
     VpnService.resetForTesting();
     st()._udpFailCache.set("mobile|kr-1", now);
     await expect(caches()._loadUdpFailCache()).resolves.toBeUndefined();

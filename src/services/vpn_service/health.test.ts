@@ -7,7 +7,6 @@ import {
   connectRefused,
   fail,
   hang,
-  installKit,
   respond,
   type Kit,
   type LookupBehaviour,
@@ -20,6 +19,7 @@ import type { AttemptOptions } from "./engine_context";
 import { isAllowedTransition, VpnState } from "./vpn_state";
 import { VpnService, VpnStats } from ".";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const probeUrl = "https://probe.test/robots.txt";
 const canaryHost = "canary.test";
@@ -47,6 +47,7 @@ const fresh = new VpnConfig({
   tcpPort: 65201,
 });
 
+const world = useEngineWorld();
 let kit: Kit;
 let engine: VpnService;
 let lines: string[];
@@ -124,10 +125,9 @@ function expectAllowedTransitions(): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(start);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureSettings({
     probeUrl,
     canaryHost,
@@ -149,13 +149,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  const timers = vi.getTimerCount();
-  vi.useRealTimers();
   resetSettings();
-  kit.verify();
-  expect(timers).toBe(0);
 });
 
 describe("reading getStats", () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compute, connectOk, connectRefused, hang, installKit, type Kit } from "../../../test/kit";
+import { compute, connectOk, connectRefused, hang, type Kit } from "../../../test/kit";
 import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
 import { installBindings, type ConnectivityKind } from "../../ports";
@@ -8,6 +8,7 @@ import type { AttemptOptions } from "./engine_context";
 import { isAllowedTransition, VpnState } from "./vpn_state";
 import { VpnService, VpnStats } from ".";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const canaryHost = "canary.test";
 const raceHosts = ["192.0.2.1", "192.0.2.2", "192.0.2.3"];
@@ -30,6 +31,7 @@ const udp = new VpnConfig(fields);
 const refreshed = new VpnConfig({ ...fields, serverPort: 51821 });
 const renewed = new VpnConfig({ ...fields, serverPort: 51822, serverIpv6: "2001:db8::6" });
 
+const world = useEngineWorld({ kit: { connectivity: ["other"] } });
 let kit: Kit;
 let engine: VpnService;
 let lines: string[];
@@ -114,10 +116,9 @@ async function events(...timeline: [atMs: number, kinds: ConnectivityKind[]][]):
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(start);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit({ connectivity: ["other"] });
+  kit = world.kit;
   configureSettings({
     probeUrl: "https://probe.test/robots.txt",
     canaryHost,
@@ -142,13 +143,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  const timers = vi.getTimerCount();
-  vi.useRealTimers();
   resetSettings();
-  kit.verify();
-  expect(timers).toBe(0);
 });
 
 describe("loss and return", () => {

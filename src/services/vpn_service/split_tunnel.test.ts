@@ -4,7 +4,6 @@ import {
   fail,
   hang,
   httpFailure,
-  installKit,
   respond,
   type Kit,
   type KitOptions,
@@ -15,6 +14,7 @@ import { CidrUtils } from "../../utils/cidr_utils";
 import type { EngineContext } from "./engine_context";
 import { EngineState } from "./engine_state";
 import { _privateExcludeCidrs, SplitTunnel } from "./split_tunnel";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const baseUrl = "http://127.0.0.1:18080";
 const listUrl = `${baseUrl}/static/exclude_ip_list.txt`;
@@ -34,12 +34,11 @@ interface World {
   split: SplitTunnel;
 }
 
-let kits: Kit[] = [];
+const engineWorld = useEngineWorld();
 
 /** The facet over a context of its own, with the kit's fakes installed as the bindings. */
 function world(options: KitOptions = {}): World {
-  const kit = installKit(options);
-  kits.push(kit);
+  const kit = engineWorld.installKit(options);
   const st = new EngineState();
   const lines: string[] = [];
   const ctx = { st, log: (message: string) => lines.push(message) } as Partial<EngineContext>;
@@ -63,15 +62,11 @@ function blockOf(cidr: string): [number, number] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(now);
   configureSettings({ serviceBaseUrl: baseUrl });
 });
 
 afterEach(() => {
-  for (const kit of kits) kit.releaseHangs();
-  kits = [];
-  vi.useRealTimers();
   resetSettings();
 });
 
