@@ -1,7 +1,6 @@
 import type { VpnConfig } from "../../models/vpn_config";
 import type { Subscription } from "../../utils/broadcast";
 import { VpnChannelClient } from "../vpn_channel";
-import type { SplitDnsProxy } from "../split_dns_proxy";
 import { ConnectivityChecks } from "./connectivity_checks";
 import { DataPathProbe } from "./data_path_probe";
 import type { AttemptOptions, EngineContext } from "./engine_context";
@@ -374,14 +373,6 @@ export class VpnService {
     return this._split.initSplitTunnel(options);
   }
 
-  private _refreshExcludeCidrList(): Promise<void> {
-    return this._split._refreshExcludeCidrList();
-  }
-
-  private _loadBundledExcludeList(...args: Parameters<SplitTunnel["_loadBundledExcludeList"]>) {
-    return this._split._loadBundledExcludeList(...args);
-  }
-
   private _hardenExcludeListForDns(...args: Parameters<SplitTunnel["_hardenExcludeListForDns"]>) {
     return this._split._hardenExcludeListForDns(...args);
   }
@@ -398,19 +389,11 @@ export class VpnService {
     return this._split._sanitizeTunnelDns(dns);
   }
 
-  private _pickSafeDnsFromPool(leaks: (address: string) => boolean): string[] | null {
-    return this._split._pickSafeDnsFromPool(leaks);
-  }
-
   private _endpointV4Excludes(host: string): Promise<string[]> {
     return this._split._endpointV4Excludes(host);
   }
 
   private _ensureSplitDns(config: VpnConfig): Promise<string> {
     return this._split._ensureSplitDns(config);
-  }
-
-  private get _dnsProxy(): SplitDnsProxy {
-    return this._split._dnsProxy;
   }
 }
