@@ -11,7 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodeBindings } from "../src/adapters/node";
 import { installBindings } from "../src/ports";
-import type { EngineContext } from "../src/services/vpn_service/engine_context";
 import { EngineState } from "../src/services/vpn_service/engine_state";
 import { SplitTunnel } from "../src/services/vpn_service/split_tunnel";
 import { CidrUtils } from "../src/utils/cidr_utils";
@@ -26,18 +25,13 @@ const BASE = ["0.0.0.0/0", "::/0"];
 const V4_BASE = ["0.0.0.0/0"];
 
 /** A context for the facet alone: the log drops its lines; the facet reaches nothing else. */
-function silentContext(st: EngineState): EngineContext {
-  const context: Partial<EngineContext> = { st, log: () => undefined };
-  return context as EngineContext;
-}
-
 export async function run(): Promise<BenchReport> {
   const started = performance.now();
   const dataDir = await mkdtemp(join(tmpdir(), "split-tunnel-bench-"));
   try {
     installBindings(createNodeBindings({ dataDir }));
     const st = new EngineState();
-    const split = new SplitTunnel(silentContext(st));
+    const split = new SplitTunnel({ st, log: () => undefined });
     await split._loadBundledExcludeList();
     await split._hardenExcludeListForDns();
 

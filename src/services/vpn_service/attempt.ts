@@ -4,7 +4,8 @@ import { settings } from "../../settings";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
 import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { ownsRun } from "./engine_runs";
 import type { EngineState, Timer } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
@@ -101,7 +102,13 @@ class ProgressTicker {
 
 /** One attempt: bring up one tunnel for one configuration and prove that data flows. */
 export class Attempt {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "health" | "nativeWatch" | "probe" | "split" | "teardown"
+    >,
+  ) {}
 
   private get st(): EngineState {
     return this.ctx.st;
@@ -123,7 +130,7 @@ export class Attempt {
     } catch (error) {
       this.ctx.log(`✗ Exception during connection: ${errorText(error)}`);
       // Awaited, so that the next phase's tunnel comes after it; a newer run's tunnel is left be.
-      if (ownsRun(this.st, run)) await this.ctx.teardownTunnelQuick().catch(ignore);
+      if (ownsRun(this.st, run)) await this.uses.teardown._teardownTunnelQuick().catch(ignore);
       return false;
     }
   }
@@ -188,7 +195,7 @@ export class Attempt {
 
     if (st._deadTunnelDetected) {
       this.ctx.log("🔧 Dead tunnel — full teardown before retry (skip port fallback)");
-      await this.ctx.teardownTunnel().catch(ignore);
+      await this.uses.teardown._teardownTunnel().catch(ignore);
       st._deadTunnelDetected = false;
       return false;
     }
@@ -206,13 +213,13 @@ export class Attempt {
 
   /** Split-tunnel routes and leak-safe DNS; the server's own resolvers are never advertised. */
   private async _withRoutesAndDns(config: VpnConfig): Promise<VpnConfig> {
-    const split = this.ctx.splitTunnelEnabled();
-    if (split) await this.ctx.hardenExcludeListForDns();
-    const v4Excludes = split ? await this.ctx.endpointV4Excludes(config.serverHost) : [];
-    const splitDns = await this.ctx.ensureSplitDns(config);
-    const allowed = this.ctx.applySplitTunnel(config.allowedIPs, v4Excludes);
-    let dns = this.ctx.sanitizeTunnelDns(dnsCandidatePool.slice(0, 2));
-    const excluded = split ? this.ctx.effectiveExcludeCidrs() : [];
+    const split = this.ctx.st._splitTunnelEnabled;
+    if (split) await this.uses.split._hardenExcludeListForDns();
+    const v4Excludes = split ? await this.uses.split._endpointV4Excludes(config.serverHost) : [];
+    const splitDns = await this.uses.split._ensureSplitDns(config);
+    const allowed = this.uses.split._applySplitTunnel(config.allowedIPs, v4Excludes);
+    let dns = this.uses.split._sanitizeTunnelDns(dnsCandidatePool.slice(0, 2));
+    const excluded = split ? this.uses.split._effectiveExcludeCidrs() : [];
     if (splitDns !== "") dns = [splitDns, "8.8.8.8"];
     const tunnelConfig = config.copyWith({ allowedIPs: allowed, excludedIPs: excluded, dns });
 
@@ -248,7 +255,7 @@ export class Attempt {
       const callStartedAt = Date.now();
       let up: boolean;
       try {
-        const answer = await this.ctx.native.connect(text, this.ctx.recentCleanTeardown());
+        const answer = await this.ctx.native.connect(text, this.uses.teardown._recentCleanTeardown);
         if (answer.timedOut) {
           this.ctx.log(`⏱️  Native connect setup timed out after ${nativeSetupTimeoutSeconds}s`);
           this.ctx.native.disconnect().catch(ignore);
@@ -352,7 +359,7 @@ export class Attempt {
     while (Date.now() - startedAt < timeout) {
       await sleep(verifyPollMs);
       this._expectOwner(run);
-      const polled = await this.ctx.pollNativeStats();
+      const polled = await this.uses.health._pollNativeStats();
       this._expectOwner(run);
       const hs = st._lastHandshakeEpochSec;
       const rx = st._stats.bytesIn;
@@ -381,12 +388,12 @@ export class Attempt {
       }
 
       handshakeSeen = true;
-      const active = await this.ctx.isNativeTunnelActive();
+      const active = await this.uses.nativeWatch.isNativeTunnelActive();
       this._expectOwner(run);
       if (active) {
         probes += 1;
         this.ctx.log(`🔎 ${tag} 데이터경로 프로브 시도 #${probes} (${s}s)`);
-        const probed = await this.ctx.probeDataPath();
+        const probed = await this.uses.probe.probeDataPath();
         this._expectOwner(run);
         if (probed) {
           this.ctx.log(`✓ Tunnel verified by REAL data probe at ${s}s`);
@@ -541,11 +548,11 @@ export class Attempt {
       this.ctx.log("✅ Ready to use");
       if (st._currentConfig) st._onConfigUpdated?.(st._currentConfig);
       st._stats = new VpnStats({ connectedAt: new Date(), bytesIn: 0, bytesOut: 0 });
-      this.ctx.startStatsPolling();
-      this.ctx.startInternalHealthCheck();
+      this.uses.health._startStatsPolling();
+      this.uses.health._startInternalHealthCheck();
       void this._dnsCanaryCheck();
       st._autoReconnectCount = 0;
-      this.ctx.resetHealthFailures();
+      this.uses.health._resetHealthFailures();
     } catch (error) {
       st._markingConnected = false;
       throw error;

@@ -2,7 +2,8 @@ import { VpnConfig } from "../../models/vpn_config";
 import { bindings } from "../../ports";
 import { errorText } from "../../utils/error_text";
 import { secondsWithMillis } from "./attempt";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
 import {
   climbIpv6ThenIpv4,
@@ -69,7 +70,13 @@ interface Plan {
 
 /** Plans and runs the phases of one connect within its budget. */
 export class ConnectionSequence {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "attempt" | "caches" | "checks" | "health" | "teardown"
+    >,
+  ) {}
 
   private get st(): EngineState {
     return this.ctx.st;
@@ -102,7 +109,7 @@ export class ConnectionSequence {
 
     st._autoReconnectCount = 0;
     st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
-    this.ctx.resetVerifyFailures();
+    this.uses.attempt._resetVerifyFailures();
     st._fetchFreshConfig = options.fetchFreshConfig ?? null;
     st._onConfigUpdated = options.onConfigUpdated ?? null;
     st._currentConfig = config;
@@ -149,7 +156,7 @@ export class ConnectionSequence {
     this.ctx.log("🧹 Pre-connect cleanup — tearing down any leftover tunnel...");
     await this.ctx.native.disconnect().catch(() => undefined);
     await sleep(preCleanupPauseMs);
-    const ok = await this.ctx.checkInternetConnectivity(preCleanupCheckMs);
+    const ok = await this.uses.checks._checkInternetConnectivity(preCleanupCheckMs);
     if (!ownsRun(this.st, run)) return;
     this.ctx.log("Restoring original network...");
     if (ok) {
@@ -170,7 +177,7 @@ export class ConnectionSequence {
     run: number,
   ): Promise<PhasesOutcome> {
     const plan = await this._plan(config, isFirstConnect, startedAt);
-    const phases = new PhaseRunner(this.ctx, plan, run);
+    const phases = new PhaseRunner(this.ctx, this.uses, plan, run);
     const v6Endpoint = VpnConfig.formatEndpoint(config.serverIpv6, config.serverPort);
     const v6 = ipv6Variant(config);
     const v6Phase = (
@@ -187,7 +194,7 @@ export class ConnectionSequence {
 
     const v6Announce = (n: string) =>
       `📡 [${n}] UDP IPv6: ${v6Endpoint}... (no-handshake abort ${plan.ipv6Abort}ms)`;
-    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+    const climbed = await climbIpv6ThenIpv4(this.uses.caches, {
       serverId: plan.serverId,
       ipv6:
         plan.v6First && phases.remaining() > ipv6StartsAboveMs
@@ -209,7 +216,7 @@ export class ConnectionSequence {
         ),
       );
       if (result === "connected") {
-        this.ctx.clearIpv6Fail(plan.serverId);
+        this.uses.caches._clearIpv6Fail(plan.serverId);
         return phases.succeed(v6);
       }
       if (result === "abandoned") return result;
@@ -259,7 +266,7 @@ export class ConnectionSequence {
     if (phases.remaining() <= ipv4StartsAboveMs) return "failed";
     const result = await phases.run(phase);
     if (result === "failed") {
-      this.ctx.recordUdpFail(serverId);
+      this.uses.caches._recordUdpFail(serverId);
       await phases.between();
     }
     return result;
@@ -277,11 +284,11 @@ export class ConnectionSequence {
     startedAt: number,
   ): Promise<Plan> {
     const [hasIpv6, networkId, , , , kinds] = await Promise.all([
-      this.ctx.hasGlobalIpv6(),
-      this.ctx.getCurrentNetworkId(),
-      this.ctx.loadUdpFailCache(),
-      this.ctx.loadIpv6FailCache(),
-      this.ctx.loadIpv6OkCache(),
+      this.uses.checks._hasGlobalIpv6(),
+      this.uses.checks._getCurrentNetworkId(),
+      this.uses.caches._loadUdpFailCache(),
+      this.uses.caches._loadIpv6FailCache(),
+      this.uses.caches._loadIpv6OkCache(),
       bindings().connectivity.check(),
     ]);
     const onWifi = kinds.includes("wifi");
@@ -292,12 +299,12 @@ export class ConnectionSequence {
     this.st._networkId = networkId;
 
     const serverId = config.serverId;
-    if (this.ctx.hasUdpFailCache(serverId)) {
+    if (this.uses.caches._hasUdpFailCache(serverId)) {
       this.ctx.log(
         `📋 UDP fail cache hit for ${serverId} on ${networkId} — recent UDP failure, keeping ${wholeSeconds(ipv4TimeoutMs)}s budget`,
       );
     }
-    const ipv6Failed = this.ctx.hasIpv6FailCache(serverId);
+    const ipv6Failed = this.uses.caches._hasIpv6FailCache(serverId);
     if (ipv6Failed) {
       this.ctx.log(
         `⚡ IPv6 fail cache hit for ${serverId} on ${networkId} — skipping UDP IPv6 phase`,
@@ -310,7 +317,7 @@ export class ConnectionSequence {
       serverId,
       onWifi,
       v6First,
-      ipv6Abort: this.ctx.ipv6AbortFor(serverId),
+      ipv6Abort: this.uses.caches._ipv6AbortFor(serverId),
       total: (v6First ? 1 : 0) + 1 + (hasServerIpv6 ? 1 : 0) + (onWifi ? 1 : 0),
       isFirstConnect,
       startedAt,
@@ -327,7 +334,7 @@ export class ConnectionSequence {
       `🛑 Connect abandoned — tunnel was taken down meanwhile (${VpnStateLabel.qualifiedName(st._state)})`,
     );
     if (!ownsRun(st, run)) return;
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     st._currentConfig = null;
     st._fetchFreshConfig = null;
     st._onConfigUpdated = null;
@@ -344,15 +351,15 @@ export class ConnectionSequence {
     this.ctx.log(`🧹 Final cleanup (total so far: ${wholeSeconds(Date.now() - startedAt)}s)...`);
     this.ctx.setState(VpnState.error);
     this.ctx.log("Restoring original network...");
-    await this.ctx.teardownTunnel().catch(() => undefined);
+    await this.uses.teardown._teardownTunnel().catch(() => undefined);
     if (superseded()) return false;
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     st._stats = VpnStats.zero;
     st._currentConfig = null;
     st._fetchFreshConfig = null;
     st._onConfigUpdated = null;
 
-    let ok = await this.ctx.checkInternetConnectivity(finalCheckMs);
+    let ok = await this.uses.checks._checkInternetConnectivity(finalCheckMs);
     if (superseded()) return false;
     if (!ok) {
       this.ctx.log("⚠️ Network still not working — running repairNetwork");
@@ -360,7 +367,7 @@ export class ConnectionSequence {
       for (let attempt = 1; attempt <= restoreAttempts && !ok; attempt++) {
         await sleep(restorePauseMs);
         if (superseded()) return false;
-        ok = await this.ctx.checkInternetConnectivity(restoreCheckMs);
+        ok = await this.uses.checks._checkInternetConnectivity(restoreCheckMs);
         if (superseded()) return false;
         this.ctx.log(
           `  Restore attempt ${attempt}/${restoreAttempts}: ${ok ? "OK" : "still down"}`,
@@ -393,7 +400,8 @@ class PhaseRunner {
   private started = 0;
 
   constructor(
-    private readonly ctx: EngineContext,
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<EngineFacets, "attempt" | "teardown">,
     private readonly plan: Plan,
     private readonly owner: number,
   ) {}
@@ -415,7 +423,7 @@ class PhaseRunner {
     st._stats = VpnStats.zero;
     this.ctx.setState(VpnState.connecting);
     st._currentConfig = phase.variant;
-    if (await this.ctx.attemptConnection(phase.variant, phase.options)) {
+    if (await this.uses.attempt._attemptConnection(phase.variant, phase.options)) {
       this.ctx.log(`✅ ${phase.name} connected (${this.elapsedSeconds()}s)`);
       return "connected";
     }
@@ -426,7 +434,7 @@ class PhaseRunner {
 
   /** The native tunnel of a failed UDP phase goes before the next phase starts. */
   async between(): Promise<void> {
-    await this.ctx.teardownWithWait();
+    await this.uses.teardown._teardownWithWait();
     await sleep(phaseGapMs);
   }
 
@@ -438,7 +446,7 @@ class PhaseRunner {
   private _announceFirstPhase(): void {
     if (this.plan.isFirstConnect) {
       this.ctx.log("⚡ First connect phase 1 — skipping preCleanup (speed priority)");
-    } else if (this.ctx.recentCleanTeardown()) {
+    } else if (this.uses.teardown._recentCleanTeardown) {
       this.ctx.log("⚡ Recent clean teardown — skipping phase 1 preCleanup");
     }
   }

@@ -1,5 +1,5 @@
 import { bindings } from "../../ports";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
 import type { EngineState } from "./engine_state";
 
 const udpFailLifetimeMs = 86_400_000;
@@ -42,7 +42,7 @@ function storedMillis(text: string): number {
  * Keys are "{networkId}|{serverId}"; a cache never fails a connect, so store errors are dropped.
  */
 export class FailureCaches {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(private readonly ctx: Pick<EngineCore, "st" | "log">) {}
 
   private get st(): EngineState {
     return this.ctx.st;

@@ -80,7 +80,7 @@ function connectTunnel(config: VpnConfig = udp, { watchdog = false } = {}): void
   st()._currentConfig = config;
   internals()._setState(VpnState.connecting);
   internals()._attempt._markConnected();
-  if (!watchdog) internals()._stopNativeStateWatch();
+  if (!watchdog) internals()._nativeWatch._stopNativeStateWatch();
 }
 
 interface AttemptCall {

@@ -4,7 +4,8 @@ import { settings } from "../../settings";
 import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { toNativeInt } from "../vpn_channel";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
 import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
@@ -32,7 +33,13 @@ export class Health {
   /** The run of the dead-tunnel recovery under way, if any. */
   private _recoveryRun = 0;
 
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "attempt" | "caches" | "checks" | "nativeWatch" | "probe" | "teardown"
+    >,
+  ) {}
 
   /** Stops all three monitors, then starts statistics and traffic; the health check starts apart. */
   _startStatsPolling(): void {
@@ -165,7 +172,7 @@ export class Health {
   /** Too little arrived: ask the data path itself, and recover after the second failure. */
   private async _probeAndJudge(rxDelta: number): Promise<void> {
     const st = this.ctx.st;
-    const passed = await this.ctx.probeDataPath({ timeout: probeTimeoutMs });
+    const passed = await this.uses.probe.probeDataPath({ timeout: probeTimeoutMs });
     if (st._state !== VpnState.connected) return;
     if (passed) {
       st._healthFailCount = 0;
@@ -229,15 +236,15 @@ export class Health {
     // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
     this._recoveryRun = beginRun(st);
     this.ctx.setState(VpnState.connecting);
-    this.ctx.resetWatchdogCounts();
+    this.uses.nativeWatch._resetWatchdogCounts();
     this.ctx.log("Restoring original network...");
-    await this.ctx.teardownTunnel();
+    await this.uses.teardown._teardownTunnel();
     await this._waitForOriginalNetwork();
     if (this._takenOver()) return;
 
     st._stats = VpnStats.zero;
     this._resetHealthFailures();
-    this.ctx.resetVerifyFailures();
+    this.uses.attempt._resetVerifyFailures();
     st._recoveryInProgress = false;
 
     const dead = st._currentConfig;
@@ -282,7 +289,7 @@ export class Health {
   private async _waitForOriginalNetwork(): Promise<void> {
     for (let attempt = 1; attempt <= networkChecks; attempt++) {
       if (this._takenOver()) return;
-      if (await this.ctx.checkInternetConnectivity(networkCheckTimeoutMs)) {
+      if (await this.uses.checks._checkInternetConnectivity(networkCheckTimeoutMs)) {
         this.ctx.log("✅ Original network restored");
         return;
       }
@@ -320,26 +327,27 @@ export class Health {
   /** UDP over IPv6 first where the dead tunnel was UDP and IPv6 works, then the chosen transport. */
   private async _reconnect(dead: VpnConfig, fresh: VpnConfig, chosen: VpnConfig): Promise<boolean> {
     const id = fresh.serverId;
-    const ipv6 = await this.ctx.hasGlobalIpv6();
+    const ipv6 = await this.uses.checks._hasGlobalIpv6();
     if (this._takenOver()) return false;
-    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+    const climbed = await climbIpv6ThenIpv4(this.uses.caches, {
       serverId: id,
-      ipv6: ipv6FirstFits(this.ctx, fresh, ipv6, dead)
+      ipv6: ipv6FirstFits(this.uses.caches, fresh, ipv6, dead)
         ? () =>
             tryOverIpv6(
               this.ctx,
+              this.uses.caches,
               fresh,
               `📡 [1/2] Reconnect — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(fresh.serverIpv6, fresh.serverPort)}...`,
-              (variant, options) => this.ctx.attemptConnection(variant, options),
+              (variant, options) => this.uses.attempt._attemptConnection(variant, options),
             )
         : null,
       afterIpv6Failed: async () => {
         this.ctx.log("⚠️ Reconnect UDP IPv6 failed — trying IPv4...");
-        await this.ctx.teardownWithWait();
+        await this.uses.teardown._teardownWithWait();
         await sleep(afterIpv6PauseMs);
         return !this._takenOver();
       },
-      ipv4: async () => rungOf(await this.ctx.attemptConnection(chosen)),
+      ipv4: async () => rungOf(await this.uses.attempt._attemptConnection(chosen)),
     });
     if (climbed === "ipv6") {
       this.ctx.log("✅ Auto-reconnected with UDP IPv6 (new port)");
@@ -393,7 +401,7 @@ export class Health {
     this.ctx.setState(VpnState.error);
     await sleep(giveUpPauseMs);
     if (!ownsRun(st, this._recoveryRun)) return false;
-    await this.ctx.teardownTunnel();
+    await this.uses.teardown._teardownTunnel();
     if (!ownsRun(st, this._recoveryRun)) return false;
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);

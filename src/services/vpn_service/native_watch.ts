@@ -1,6 +1,7 @@
 import { errorText } from "../../utils/error_text";
 import { sleep } from "../../utils/sleep";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
 import type { Timer } from "./engine_state";
 import { VpnState, VpnStats } from "./vpn_state";
@@ -11,7 +12,10 @@ const secondProbeDelayMs = 4_000;
 
 /** The native side's view of the tunnel, the watchdog that compares it with ours, and tunnel loss. */
 export class NativeWatch {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<EngineFacets, "health" | "probe">,
+  ) {}
 
   async isNativeTunnelActive(): Promise<boolean> {
     try {
@@ -47,8 +51,8 @@ export class NativeWatch {
     const st = this.ctx.st;
     if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
     beginRun(st);
-    this.ctx.stopStatsPolling();
-    this.ctx.stopInternalHealthCheck();
+    this.uses.health._stopStatsPolling();
+    this.uses.health._stopInternalHealthCheck();
     st._stats = VpnStats.zero;
     st._tunnelLostCount += 1;
     this.ctx.setState(VpnState.disconnected);
@@ -107,11 +111,11 @@ export class NativeWatch {
     st._watchdogTicks += 1;
     if (st._watchdogTicks % probeCycleTicks !== 0) return;
 
-    let passed = await this.ctx.probeDataPath();
+    let passed = await this.uses.probe.probeDataPath();
     if (!passed) {
       await sleep(secondProbeDelayMs);
       if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
-      passed = await this.ctx.probeDataPath();
+      passed = await this.uses.probe.probeDataPath();
     }
     if (!ownsRun(st, run)) return;
     if (passed) {

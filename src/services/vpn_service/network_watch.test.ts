@@ -70,7 +70,7 @@ async function connectTunnel(config: VpnConfig = udp): Promise<void> {
   st()._currentConfig = config;
   internals()._setState(VpnState.connecting);
   internals()._attempt._markConnected();
-  internals()._stopNativeStateWatch();
+  internals()._nativeWatch._stopNativeStateWatch();
   await settle();
   lines.length = 0;
   states.length = 0;
@@ -78,7 +78,7 @@ async function connectTunnel(config: VpnConfig = udp): Promise<void> {
 
 function setState(state: VpnState): void {
   internals()._setState(state);
-  internals()._stopNativeStateWatch();
+  internals()._nativeWatch._stopNativeStateWatch();
 }
 
 interface AttemptCall {

@@ -11,7 +11,6 @@ import {
 import { VpnConfig } from "../../models/vpn_config";
 import { configureSettings, resetSettings } from "../../settings";
 import { CidrUtils } from "../../utils/cidr_utils";
-import type { EngineContext } from "./engine_context";
 import { EngineState } from "./engine_state";
 import { _privateExcludeCidrs, SplitTunnel } from "./split_tunnel";
 import { useEngineWorld } from "../../../test/worlds/engine_world";
@@ -41,8 +40,7 @@ function world(options: KitOptions = {}): World {
   const kit = engineWorld.installKit(options);
   const st = new EngineState();
   const lines: string[] = [];
-  const ctx = { st, log: (message: string) => lines.push(message) } as Partial<EngineContext>;
-  return { kit, st, lines, split: new SplitTunnel(ctx as EngineContext) };
+  return { kit, st, lines, split: new SplitTunnel({ st, log: (message) => lines.push(message) }) };
 }
 
 /** `count` distinct /24 blocks from 100.0.0.0 upwards. */

@@ -5,7 +5,7 @@ import { CidrUtils, dnsCandidatePool, type AddressRange } from "../../utils/cidr
 import { errorText } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { SplitDnsProxy } from "../split_dns_proxy";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
 
 /** Blocks that never belong in the tunnel, whatever the downloaded list says. */
 export const _privateExcludeCidrs: readonly string[] = Object.freeze([
@@ -84,7 +84,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 export class SplitTunnel {
   private _derived: DerivedExcludes | null = null;
 
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(private readonly ctx: Pick<EngineCore, "st" | "log">) {}
 
   get _dnsProxy(): SplitDnsProxy {
     const st = this.ctx.st;

@@ -299,8 +299,8 @@ describe("teardowns", () => {
     kit.native.on("disconnect", after(1_000, answer(null)));
     const engine = internals(VpnService.instance);
     const lines = collect(VpnService.instance.logStream);
-    const first = engine._teardownTunnel();
-    const second = engine._teardownTunnel();
+    const first = engine._teardown._teardownTunnel();
+    const second = engine._teardown._teardownTunnel();
     await vi.advanceTimersByTimeAsync(1_200);
     await Promise.all([first, second]);
     expect(kit.native.countOf("disconnect")).toBe(1);
@@ -308,18 +308,18 @@ describe("teardowns", () => {
       "⏳ _teardownTunnel already in progress — waiting",
       "⏳ Previous teardown finished after 1000ms",
     ]);
-    expect(engine._recentCleanTeardown).toBe(true);
+    expect(engine._teardown._recentCleanTeardown).toBe(true);
     await vi.advanceTimersByTimeAsync(119_799);
-    expect(engine._recentCleanTeardown).toBe(true);
+    expect(engine._teardown._recentCleanTeardown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(engine._recentCleanTeardown).toBe(false);
+    expect(engine._teardown._recentCleanTeardown).toBe(false);
   });
 
   it("tells the native side that only the user's disconnect and the session's end are final", async () => {
     kit.native.answer("disconnect", null).answer("repairNetwork", true);
     scriptInternet(null);
     const engine = internals(VpnService.instance);
-    await engine._teardownTunnel();
+    await engine._teardown._teardownTunnel();
     await VpnService.instance.endAttempts();
     await VpnService.instance.disconnect();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -335,7 +335,7 @@ describe("teardowns", () => {
     const engine = internals(VpnService.instance);
     engine._setState(VpnState.verifying);
     const lines = collect(VpnService.instance.logStream);
-    const done = engine._teardownWithWait();
+    const done = engine._teardown._teardownWithWait();
     await vi.advanceTimersByTimeAsync(600);
     await done;
     expect(lines.at(-1)?.slice(15)).toBe("🧹 Teardown complete (waited 500ms)");
