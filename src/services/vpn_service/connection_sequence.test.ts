@@ -419,7 +419,7 @@ describe("before the phases", () => {
   ])("says once why the first phase skips the native pre-clean-up (%j)", async (options, line) => {
     onNetwork("wifi", { ipv6: true });
     const { engine, inside, lines } = prepare();
-    inside.st._lastCleanTeardownAt = Date.now() - 5_000;
+    inside._teardown._lastCleanTeardownAt = Date.now() - 5_000;
     await run(engine.connect(testConfig({ serverIpv6: serverV6 }), options));
     expect(lines.filter((item) => item.includes("preCleanup"))).toEqual([line]);
     expect(lines[lines.indexOf(line) + 1]).toMatch(/^📡 \[1\/4\]/);
@@ -494,7 +494,7 @@ describe("when it ends without a tunnel", () => {
     expect(lines.some((line) => line.startsWith("🧹 Final cleanup"))).toBe(false);
     expect(states).toEqual(["connecting", "connecting", "disconnected"]);
     expect(inside.st._fetchFreshConfig).toBeNull();
-    expect(inside.st._udpFailCache.size).toBe(0);
+    expect(inside._caches._udpFailCache.size).toBe(0);
   });
 });
 

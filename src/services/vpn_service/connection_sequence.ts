@@ -296,7 +296,7 @@ export class ConnectionSequence {
     this.ctx.log(
       `📶 IPv6 support: ${hasIpv6 ? "yes (will try UDP IPv6 first)" : "no (skipping UDP IPv6, starting with IPv4)"}`,
     );
-    this.st._networkId = networkId;
+    this.uses.caches._networkId = networkId;
 
     const serverId = config.serverId;
     if (this.uses.caches._hasUdpFailCache(serverId)) {

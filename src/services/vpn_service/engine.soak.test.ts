@@ -12,7 +12,7 @@ import { installBindings } from "../../ports";
 import { resetSettings } from "../../settings";
 import { nativeOuterLimitMs, type VpnMethod } from "../vpn_channel";
 import { configureConnectSettings, testConfig } from "../../../test/worlds/connect_test_support";
-import type { EngineState } from "./engine_state";
+import type { EngineState, Timer } from "./engine_state";
 import {
   canConnect,
   canDisconnect,
@@ -21,7 +21,7 @@ import {
   VpnStateLabel,
 } from "./vpn_state";
 import { VpnService } from ".";
-import { engineView } from "../../../test/worlds/engine_view";
+import { engineView, type EngineView } from "../../../test/worlds/engine_view";
 import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 /**
@@ -74,6 +74,20 @@ const timerLabels: Record<TimerField, string> = {
   _networkLostDebounceTimer: "loss debounce",
   _networkSwitchTimer: "network switch",
 };
+
+/** An object that holds some of the timers: the facet that owns them. */
+type TimerHolder = { [Field in TimerField]?: Timer | null };
+
+function timerHolders(inside: EngineView): Record<TimerField, TimerHolder> {
+  return {
+    _statsTimer: inside.st,
+    _trafficMonitorTimer: inside.st,
+    _healthCheckTimer: inside.st,
+    _nativeStateWatchTimer: inside._nativeWatch,
+    _networkLostDebounceTimer: inside.st,
+    _networkSwitchTimer: inside.st,
+  };
+}
 
 /** Monitors of a verified tunnel: they may run only while the state is connected. */
 const monitorFields: TimerField[] = [
@@ -158,6 +172,7 @@ class EngineWatch {
   transitions = 0;
   lastStateChangeAt = Date.now();
   private readonly st: EngineState;
+  private readonly timers: Record<TimerField, TimerHolder>;
 
   constructor(
     engine: VpnService,
@@ -165,6 +180,7 @@ class EngineWatch {
   ) {
     const inside = internalsOf(engine);
     this.st = inside.st;
+    this.timers = timerHolders(inside);
     const setState = inside._setState.bind(engine);
     inside._setState = (state) => {
       const from = this.st._state;
@@ -188,7 +204,7 @@ class EngineWatch {
   checkMonitors(): void {
     if (this.st._state === VpnState.connected) return;
     for (const field of monitorFields) {
-      if (this.ledger.isLive(this.st[field])) {
+      if (this.ledger.isLive(this.timers[field][field])) {
         this.fault(`${timerLabels[field]} timer running while not connected`);
       }
     }
@@ -232,13 +248,13 @@ class EngineWatch {
   }
 
   private watchField(field: TimerField): void {
-    const st = this.st;
-    let value = st[field];
-    Object.defineProperty(st, field, {
+    const holder = this.timers[field];
+    let value = holder[field];
+    Object.defineProperty(holder, field, {
       configurable: true,
       enumerable: true,
       get: () => value,
-      set: (next: (typeof st)[TimerField]) => {
+      set: (next: Timer | null) => {
         if (value !== next && this.ledger.isLive(value)) {
           this.fault(`a running ${timerLabels[field]} timer was dropped or replaced`);
         }

@@ -1,5 +1,4 @@
 import type { VpnConfig } from "../../models/vpn_config";
-import type { Subscription } from "../../utils/broadcast";
 import { Broadcast } from "../../utils/broadcast";
 import type { SplitDnsProxy } from "../split_dns_proxy";
 import { VpnState, VpnStats } from "./vpn_state";
@@ -40,31 +39,15 @@ export class EngineState {
   onTunnelLost: ((reason: string) => void) | null = null;
   onAutoReconnectFailed: (() => void) | null = null;
 
-  /** The engine log. */
-  _nativeLogSubscription: Subscription | null = null;
-
   // The native watch (the watchdog); a rebuild elsewhere restarts the counts through
   // `resetWatchdogCounts`.
-  _nativeStateWatchTimer: Timer | null = null;
-  _watchdogTicks = 0;
-  _dataPathFailCycles = 0;
-  _watchdogBusy = false;
-  _tunnelLostCount = 0;
-
-  /** The teardown: epoch milliseconds of the last full teardown or disconnect. */
-  _lastCleanTeardownAt: number | null = null;
 
   /**
    * The network's identity, the key of the caches: the connection sequence sets it when it
    * plans, the network watch when the network changes.
    */
-  _networkId = "unknown";
 
   // The failure caches.
-  /** "{networkId}|{serverId}" to the epoch milliseconds of the last UDP IPv4 failure. */
-  _udpFailCache = new Map<string, number>();
-  _ipv6FailCache = new Map<string, number>();
-  _ipv6OkCache = new Map<string, number>();
 
   // The dead-tunnel recovery (health) counts its reconnects; a connect sets the limit and starts
   // the count afresh, and so does a verified tunnel (the attempt's `markConnected`).

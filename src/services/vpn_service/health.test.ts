@@ -57,6 +57,7 @@ let states: VpnState[];
 const internals = () => engineView(engine);
 const st = () => internals().st;
 const health = () => internals()._health;
+const watchdog = () => internals()._nativeWatch;
 const withoutStamp = (line: string) => line.slice(15);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -559,8 +560,8 @@ describe("dead-tunnel recovery", () => {
     internetWorks(false);
     connectTunnel(udp, { watchdog: true });
     st()._fetchFreshConfig = fetch;
-    st()._watchdogTicks = 2;
-    st()._dataPathFailCycles = 1;
+    watchdog()._watchdogTicks = 2;
+    watchdog()._dataPathFailCycles = 1;
     globalIpv6(false);
     const attempts = fakeAttempts(() => {
       tunnelUp = true;
@@ -592,8 +593,8 @@ describe("dead-tunnel recovery", () => {
     expect(attempts.map((call) => call.portSwitchFree)).toEqual([true]);
     expect(engine.isRecovering).toBe(false);
     expect(engine.state).toBe(VpnState.connected);
-    expect([st()._watchdogTicks, st()._dataPathFailCycles]).toEqual([0, 0]);
-    expect(st()._nativeStateWatchTimer).not.toBeNull();
+    expect([watchdog()._watchdogTicks, watchdog()._dataPathFailCycles]).toEqual([0, 0]);
+    expect(watchdog()._nativeStateWatchTimer).not.toBeNull();
   });
 
   it("neither rebuilds nor reports a tunnel the user disconnected while it waited", async () => {

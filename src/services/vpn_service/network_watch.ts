@@ -99,7 +99,7 @@ export class NetworkWatch {
     this._cancelLossDebounce();
     this._cancelSwitchTimer();
     st._lastNetworkKinds = counted;
-    if (st._networkId === "unknown") this._refreshNetworkId();
+    if (this.uses.caches._networkId === "unknown") this._refreshNetworkId();
     if (!st._networkAvailable) {
       st._networkAvailable = true;
       this._onNetworkRestored();
@@ -413,7 +413,7 @@ export class NetworkWatch {
   private _refreshNetworkId(): void {
     void this.uses.checks._getCurrentNetworkId().then(
       (id) => {
-        this.ctx.st._networkId = id;
+        this.uses.caches._networkId = id;
       },
       () => undefined,
     );

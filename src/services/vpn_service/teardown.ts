@@ -15,6 +15,9 @@ const recentTeardownSeconds = 120;
 
 /** Every way of taking the tunnel down, and the user's disconnect and exit. */
 export class Teardown {
+  /** Epoch milliseconds of the last full teardown or disconnect. */
+  _lastCleanTeardownAt: number | null = null;
+
   constructor(
     private readonly ctx: EngineCore,
     private readonly uses: Pick<EngineFacets, "checks" | "health" | "split">,
@@ -41,7 +44,7 @@ export class Teardown {
     } finally {
       classWide._teardownInProgress = false;
     }
-    st._lastCleanTeardownAt = Date.now();
+    this._lastCleanTeardownAt = Date.now();
   }
 
   async _teardownTunnelQuick(): Promise<void> {
@@ -68,7 +71,7 @@ export class Teardown {
   }
 
   get _recentCleanTeardown(): boolean {
-    const at = this.ctx.st._lastCleanTeardownAt;
+    const at = this._lastCleanTeardownAt;
     if (at === null) return false;
     const seconds = Math.trunc((Date.now() - at) / 1000);
     return seconds >= 0 && seconds < recentTeardownSeconds;
@@ -88,7 +91,7 @@ export class Teardown {
     this.uses.health._stopStatsPolling();
     try {
       await this.ctx.native.disconnect({ final });
-      st._lastCleanTeardownAt = Date.now();
+      this._lastCleanTeardownAt = Date.now();
     } catch (error) {
       this.ctx.log(`  ⚠️ Error during disconnect: ${errorText(error)}`);
     }

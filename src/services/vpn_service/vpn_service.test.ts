@@ -381,7 +381,7 @@ describe("teardowns", () => {
       "  ⚠️ Error during disconnect: binder died",
       "✓ Disconnected — tunnel stopped",
     ]);
-    expect(internals(engine).st._lastCleanTeardownAt).toBeNull();
+    expect(internals(engine)._teardown._lastCleanTeardownAt).toBeNull();
   });
 
   it.each([
