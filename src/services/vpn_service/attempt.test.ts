@@ -48,7 +48,7 @@ afterEach(() => {
 function engineForAttempt(options: { split?: boolean } = {}) {
   const engine = VpnService.instance;
   const inside = internals(engine);
-  inside.st._splitTunnelEnabled = options.split ?? false;
+  inside._split._splitTunnelEnabled = options.split ?? false;
   inside._setState("connecting");
   return { engine, inside, lines: logOf(engine), states: statesOf(engine) };
 }

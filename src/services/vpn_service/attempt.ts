@@ -213,7 +213,7 @@ export class Attempt {
 
   /** Split-tunnel routes and leak-safe DNS; the server's own resolvers are never advertised. */
   private async _withRoutesAndDns(config: VpnConfig): Promise<VpnConfig> {
-    const split = this.ctx.st._splitTunnelEnabled;
+    const split = this.uses.split._splitTunnelEnabled;
     if (split) await this.uses.split._hardenExcludeListForDns();
     const v4Excludes = split ? await this.uses.split._endpointV4Excludes(config.serverHost) : [];
     const splitDns = await this.uses.split._ensureSplitDns(config);

@@ -1,6 +1,5 @@
 import type { VpnConfig } from "../../models/vpn_config";
 import { Broadcast } from "../../utils/broadcast";
-import type { SplitDnsProxy } from "../split_dns_proxy";
 import { VpnState, VpnStats } from "./vpn_state";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -92,14 +91,6 @@ export class EngineState {
   _networkSwitchTimer: Timer | null = null;
 
   // The split tunnel, with its DNS proxy.
-  _splitTunnelEnabled = true;
-  _excludeCidrs: readonly string[] = [];
-  /** Epoch milliseconds of the last successful download; 0 means never. */
-  _excludeCidrsUpdatedAt = 0;
-  _allowedIpsCacheKey: string | null = null;
-  _allowedIpsCache: readonly string[] = [];
-  _dnsProxyInstance: SplitDnsProxy | null = null;
-  _excludeRefreshTimer: Timer | null = null;
 }
 
 /** Values shared by the whole class rather than one instance. */

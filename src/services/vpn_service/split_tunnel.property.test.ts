@@ -2,7 +2,6 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../test/kit";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
-import { EngineState } from "./engine_state";
 import { _privateExcludeCidrs, SplitTunnel } from "./split_tunnel";
 
 const lastResortLine =
@@ -44,10 +43,10 @@ const resolvers = fc.oneof(
 );
 
 function facet(excludes: string[]) {
-  const st = new EngineState();
-  st._excludeCidrs = excludes;
   const lines: string[] = [];
-  return { st, lines, split: new SplitTunnel({ st, log: (message) => lines.push(message) }) };
+  const split = new SplitTunnel({ log: (message) => lines.push(message) });
+  split._excludeCidrs = excludes;
+  return { lines, split };
 }
 
 describe("the advertised resolvers", () => {
