@@ -551,7 +551,7 @@ export class Attempt {
       this.uses.health._startStatsPolling();
       this.uses.health._startInternalHealthCheck();
       void this._dnsCanaryCheck();
-      st._autoReconnectCount = 0;
+      this.uses.health._autoReconnectCount = 0;
       this.uses.health._resetHealthFailures();
     } catch (error) {
       st._markingConnected = false;

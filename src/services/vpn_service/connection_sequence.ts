@@ -107,8 +107,8 @@ export class ConnectionSequence {
       return false;
     }
 
-    st._autoReconnectCount = 0;
-    st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
+    this.uses.health._autoReconnectCount = 0;
+    this.uses.health._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
     this.uses.attempt._resetVerifyFailures();
     st._fetchFreshConfig = options.fetchFreshConfig ?? null;
     st._onConfigUpdated = options.onConfigUpdated ?? null;

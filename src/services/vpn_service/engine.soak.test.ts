@@ -80,9 +80,9 @@ type TimerHolder = { [Field in TimerField]?: Timer | null };
 
 function timerHolders(inside: EngineView): Record<TimerField, TimerHolder> {
   return {
-    _statsTimer: inside.st,
-    _trafficMonitorTimer: inside.st,
-    _healthCheckTimer: inside.st,
+    _statsTimer: inside._health,
+    _trafficMonitorTimer: inside._health,
+    _healthCheckTimer: inside._health,
     _nativeStateWatchTimer: inside._nativeWatch,
     _networkLostDebounceTimer: inside.st,
     _networkSwitchTimer: inside.st,

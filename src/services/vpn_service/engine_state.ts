@@ -50,8 +50,6 @@ export class EngineState {
 
   // The dead-tunnel recovery (health) counts its reconnects; a connect sets the limit and starts
   // the count afresh, and so does a verified tunnel (the attempt's `markConnected`).
-  _autoReconnectCount = 0;
-  _maxAutoReconnects = 2;
 
   // The connection sequence: set by `connect`, cleared by its clean-up and by a disconnect.
   _fetchFreshConfig: FetchFreshConfig | null = null;
@@ -75,12 +73,6 @@ export class EngineState {
   _handlingEndpointFailure = false;
 
   // Health monitoring; others restart the failure count through `resetHealthFailures`.
-  _statsTimer: Timer | null = null;
-  _trafficMonitorTimer: Timer | null = null;
-  _healthCheckTimer: Timer | null = null;
-  _healthCheckInProgress = false;
-  _healthFailCount = 0;
-  _lastHealthRx = 0;
 
   // The network watch.
   _connectivitySubscription: (() => void) | null = null;

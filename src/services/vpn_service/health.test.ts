@@ -246,11 +246,15 @@ describe("the monitoring timers", () => {
     nativeStats(() => 0);
     connectTunnel();
     await settle();
-    const timers = () => [st()._statsTimer, st()._trafficMonitorTimer, st()._healthCheckTimer];
+    const timers = () => [
+      health()._statsTimer,
+      health()._trafficMonitorTimer,
+      health()._healthCheckTimer,
+    ];
     expect(timers().every((timer) => timer !== null)).toBe(true);
     expect(vi.getTimerCount()).toBe(3);
     health()._startStatsPolling();
-    expect(st()._healthCheckTimer).toBeNull();
+    expect(health()._healthCheckTimer).toBeNull();
     health()._startInternalHealthCheck();
     health()._startInternalHealthCheck();
     health()._startTrafficMonitoring();
@@ -323,13 +327,13 @@ describe("the health check", () => {
     kit.http.on("GET", probeUrl, respond(503));
     kit.network.onLookup(canaryHost, after(2_000, answer(["198.51.100.7"])), "ipv4");
     connectTunnel();
-    st()._healthFailCount = 1;
+    health()._healthFailCount = 1;
     await vi.advanceTimersByTimeAsync(31_000);
     internals()._setState(VpnState.disconnected);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(lines.filter((line) => line.includes("🔴"))).toEqual([]);
     expect(kit.native.countOf("disconnect")).toBe(0);
-    expect(st()._healthCheckInProgress).toBe(false);
+    expect(health()._healthCheckInProgress).toBe(false);
   });
 
   it("probes when the counters restarted from zero", async () => {
@@ -362,7 +366,7 @@ describe("the health check", () => {
     expect(lines.map(withoutStamp)).toContain(
       `⚠️ 데이터경로 프로브 실패 (1/2, rxΔ=0${sysDns}) — DNS 오염/터널 사망 의심`,
     );
-    expect(st()._healthCheckInProgress).toBe(false);
+    expect(health()._healthCheckInProgress).toBe(false);
   });
 });
 
@@ -383,7 +387,7 @@ describe("dead-tunnel recovery", () => {
     internetWorks(true);
     connectTunnel(dead);
     st()._fetchFreshConfig = fetch;
-    st()._maxAutoReconnects = 2;
+    health()._maxAutoReconnects = 2;
     await settle();
     lines.length = 0;
   }
@@ -393,7 +397,7 @@ describe("dead-tunnel recovery", () => {
   it("stops at the reconnect limit without fetching and without telling the session", async () => {
     const fetch = vi.fn(() => Promise.resolve(fresh));
     await recoveryReady(fetch);
-    st()._autoReconnectCount = 2;
+    health()._autoReconnectCount = 2;
     const done = health()._handleEndpointFailure();
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
@@ -415,7 +419,7 @@ describe("dead-tunnel recovery", () => {
     const updated = vi.fn();
     await recoveryReady(fetch);
     st()._onConfigUpdated = updated;
-    st()._autoReconnectCount = 1;
+    health()._autoReconnectCount = 1;
     for (const host of raceHosts) kit.network.onceConnect(`${host}:80`, connectRefused());
     globalIpv6(true);
     const attempts = fakeAttempts((config) => !VpnConfig.isIPv6(config.serverHost));
@@ -455,7 +459,7 @@ describe("dead-tunnel recovery", () => {
       VpnState.connected,
     ]);
     expectAllowedTransitions();
-    expect(st()._autoReconnectCount).toBe(0);
+    expect(health()._autoReconnectCount).toBe(0);
     expect(kit.native.countOf("disconnect")).toBe(2);
   });
 

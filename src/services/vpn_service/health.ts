@@ -7,6 +7,7 @@ import { toNativeInt } from "../vpn_channel";
 import type { EngineCore } from "./engine_context";
 import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
+import type { Timer } from "./engine_state";
 import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
@@ -30,6 +31,18 @@ const afterIpv6PauseMs = 200;
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
 export class Health {
+  // Others restart the failure count through `_resetHealthFailures`.
+  _statsTimer: Timer | null = null;
+  _trafficMonitorTimer: Timer | null = null;
+  _healthCheckTimer: Timer | null = null;
+  _healthCheckInProgress = false;
+  _healthFailCount = 0;
+  _lastHealthRx = 0;
+  // The dead-tunnel recovery counts its reconnects; a connect sets the limit and starts the count
+  // afresh, and so does a verified tunnel (the attempt's `_markConnected`).
+  _autoReconnectCount = 0;
+  _maxAutoReconnects = 2;
+
   /** The run of the dead-tunnel recovery under way, if any. */
   private _recoveryRun = 0;
 
@@ -43,56 +56,52 @@ export class Health {
 
   /** Stops all three monitors, then starts statistics and traffic; the health check starts apart. */
   _startStatsPolling(): void {
-    const st = this.ctx.st;
     this._stopStatsPolling();
-    st._statsTimer = setInterval(() => void this._statsTick(), statsPeriodMs);
+    this._statsTimer = setInterval(() => void this._statsTick(), statsPeriodMs);
     this._startTrafficMonitoring();
   }
 
   /** Statistics, then traffic, then the health check. */
   _stopStatsPolling(): void {
-    const st = this.ctx.st;
-    if (st._statsTimer) clearInterval(st._statsTimer);
-    st._statsTimer = null;
+    if (this._statsTimer) clearInterval(this._statsTimer);
+    this._statsTimer = null;
     this._stopTrafficMonitoring();
     this._stopInternalHealthCheck();
   }
 
   _startTrafficMonitoring(): void {
     this._stopTrafficMonitoring();
-    this.ctx.st._trafficMonitorTimer = setInterval(() => void this._trafficTick(), trafficPeriodMs);
+    this._trafficMonitorTimer = setInterval(() => void this._trafficTick(), trafficPeriodMs);
   }
 
   _stopTrafficMonitoring(): void {
-    const st = this.ctx.st;
-    if (st._trafficMonitorTimer) clearInterval(st._trafficMonitorTimer);
-    st._trafficMonitorTimer = null;
+    if (this._trafficMonitorTimer) clearInterval(this._trafficMonitorTimer);
+    this._trafficMonitorTimer = null;
   }
 
   _startInternalHealthCheck(): void {
     const st = this.ctx.st;
     this._stopInternalHealthCheck();
-    st._healthFailCount = 0;
-    st._lastHealthRx = st._stats.bytesIn;
+    this._healthFailCount = 0;
+    this._lastHealthRx = st._stats.bytesIn;
     const internalIp = st._currentConfig?.internalIp ?? "";
     if (internalIp === "") this.ctx.log("⚠️ No internal IP — using traffic-only monitoring");
     this.ctx.log(`🩺 Health monitoring started (30s interval, min_rx=${minRxBytes}B)`);
-    st._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
+    this._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
   }
 
   _resetHealthFailures(): void {
-    this.ctx.st._healthFailCount = 0;
+    this._healthFailCount = 0;
   }
 
   _stopInternalHealthCheck(): void {
-    const st = this.ctx.st;
-    if (st._healthCheckTimer) clearInterval(st._healthCheckTimer);
-    st._healthCheckTimer = null;
+    if (this._healthCheckTimer) clearInterval(this._healthCheckTimer);
+    this._healthCheckTimer = null;
   }
 
   private async _statsTick(): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected || st._healthCheckInProgress) return;
+    if (st._state !== VpnState.connected || this._healthCheckInProgress) return;
     try {
       await this._pollNativeStats();
     } catch (error) {
@@ -102,7 +111,7 @@ export class Health {
 
   private async _trafficTick(): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected || st._recoveryInProgress || st._healthCheckInProgress) {
+    if (st._state !== VpnState.connected || st._recoveryInProgress || this._healthCheckInProgress) {
       return;
     }
     try {
@@ -150,22 +159,22 @@ export class Health {
 
   async _runHealthCheck(): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected || st._recoveryInProgress || st._healthCheckInProgress) {
+    if (st._state !== VpnState.connected || st._recoveryInProgress || this._healthCheckInProgress) {
       return;
     }
-    st._healthCheckInProgress = true;
+    this._healthCheckInProgress = true;
     try {
-      const rxDelta = st._stats.bytesIn - st._lastHealthRx;
-      st._lastHealthRx = st._stats.bytesIn;
+      const rxDelta = st._stats.bytesIn - this._lastHealthRx;
+      this._lastHealthRx = st._stats.bytesIn;
       if (rxDelta > minRxBytes) {
-        st._healthFailCount = 0;
+        this._healthFailCount = 0;
         return;
       }
       await this._probeAndJudge(rxDelta);
     } catch (error) {
       this.ctx.log(`⚠️ 데이터경로 프로브 예외: ${errorText(error)}`);
     } finally {
-      st._healthCheckInProgress = false;
+      this._healthCheckInProgress = false;
     }
   }
 
@@ -175,17 +184,17 @@ export class Health {
     const passed = await this.uses.probe.probeDataPath({ timeout: probeTimeoutMs });
     if (st._state !== VpnState.connected) return;
     if (passed) {
-      st._healthFailCount = 0;
+      this._healthFailCount = 0;
       return;
     }
-    st._healthFailCount += 1;
+    this._healthFailCount += 1;
     const sysDns = await this._systemDnsNote();
     // The tunnel may have been taken down (a disconnect, a loss) while the lookup ran.
     if (st._state !== VpnState.connected) return;
     this.ctx.log(
-      `⚠️ 데이터경로 프로브 실패 (${st._healthFailCount}/${probeFailureLimit}, rxΔ=${rxDelta}${sysDns}) — DNS 오염/터널 사망 의심`,
+      `⚠️ 데이터경로 프로브 실패 (${this._healthFailCount}/${probeFailureLimit}, rxΔ=${rxDelta}${sysDns}) — DNS 오염/터널 사망 의심`,
     );
-    if (st._healthFailCount > 1) {
+    if (this._healthFailCount > 1) {
       this.ctx.log("🔴 데이터경로 확정 실패 — 재접속하여 리졸버 캐시를 리셋한다");
       await this._handleEndpointFailure();
     }
@@ -251,11 +260,11 @@ export class Health {
     const fetchFreshConfig = st._fetchFreshConfig;
     if (!fetchFreshConfig || !dead) return this._giveUp();
 
-    st._autoReconnectCount += 1;
-    if (st._autoReconnectCount > st._maxAutoReconnects) return this._stopAtLimit();
+    this._autoReconnectCount += 1;
+    if (this._autoReconnectCount > this._maxAutoReconnects) return this._stopAtLimit();
 
     this.ctx.log(
-      `🔄 Auto-reconnect attempt ${st._autoReconnectCount}/${st._maxAutoReconnects} — fetching fresh config from API...`,
+      `🔄 Auto-reconnect attempt ${this._autoReconnectCount}/${this._maxAutoReconnects} — fetching fresh config from API...`,
     );
     await sleep(fetchPauseMs);
     let fresh: unknown;
@@ -278,7 +287,7 @@ export class Health {
     this.ctx.setState(VpnState.connecting);
 
     if (await this._reconnect(dead, fresh, chosen)) {
-      st._autoReconnectCount = 0;
+      this._autoReconnectCount = 0;
       return;
     }
     if (this._takenOver()) return;
@@ -363,9 +372,8 @@ export class Health {
 
   /** The limit ends in disconnected without telling the session: the user connects again. */
   private async _stopAtLimit(): Promise<void> {
-    const st = this.ctx.st;
     this.ctx.log(
-      `🛑 Auto-reconnect limit reached (${st._maxAutoReconnects}) — stopping. User must reconnect manually.`,
+      `🛑 Auto-reconnect limit reached (${this._maxAutoReconnects}) — stopping. User must reconnect manually.`,
     );
     await this._endInDisconnected();
   }

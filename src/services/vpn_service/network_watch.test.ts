@@ -180,11 +180,11 @@ describe("loss and return", () => {
     expect(published).toEqual([false]);
     expect(engine.state).toBe(VpnState.disconnected);
     expect(engine.currentConfig).toBeNull();
-    expect([st()._statsTimer, st()._healthCheckTimer, st()._lostWhileConnected]).toEqual([
-      null,
-      null,
-      true,
-    ]);
+    expect([
+      internals()._health._statsTimer,
+      internals()._health._healthCheckTimer,
+      st()._lostWhileConnected,
+    ]).toEqual([null, null, true]);
     expect(kit.native.countOf("disconnect")).toBe(1);
 
     await events([0, []], [1_000, ["none"]], [5_000, ["wifi"]], [6_000, ["mobile"]]);
