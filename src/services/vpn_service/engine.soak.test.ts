@@ -84,8 +84,8 @@ function timerHolders(inside: EngineView): Record<TimerField, TimerHolder> {
     _trafficMonitorTimer: inside._health,
     _healthCheckTimer: inside._health,
     _nativeStateWatchTimer: inside._nativeWatch,
-    _networkLostDebounceTimer: inside.st,
-    _networkSwitchTimer: inside.st,
+    _networkLostDebounceTimer: inside._networkWatch,
+    _networkSwitchTimer: inside._networkWatch,
   };
 }
 

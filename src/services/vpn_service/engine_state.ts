@@ -75,12 +75,6 @@ export class EngineState {
   // Health monitoring; others restart the failure count through `resetHealthFailures`.
 
   // The network watch.
-  _connectivitySubscription: (() => void) | null = null;
-  _networkAvailable = true;
-  _lastNetworkKinds = new Set<string>();
-  _lostWhileConnected = false;
-  _networkLostDebounceTimer: Timer | null = null;
-  _networkSwitchTimer: Timer | null = null;
 
   // The split tunnel, with its DNS proxy.
 }

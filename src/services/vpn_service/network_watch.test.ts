@@ -183,7 +183,7 @@ describe("loss and return", () => {
     expect([
       internals()._health._statsTimer,
       internals()._health._healthCheckTimer,
-      st()._lostWhileConnected,
+      watch()._lostWhileConnected,
     ]).toEqual([null, null, true]);
     expect(kit.native.countOf("disconnect")).toBe(1);
 
@@ -230,7 +230,7 @@ describe("loss and return", () => {
     expect(log().slice(2)).toEqual(line === null ? [] : [line]);
     expect(published).toEqual([]);
     expect(engine.state).toBe(VpnState.connected);
-    expect(st()._networkAvailable).toBe(true);
+    expect(watch()._networkAvailable).toBe(true);
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe("loss and return", () => {
       await events([0, ["wifi"]], [1_000, ["none"]], [7_000, ["wifi"]]);
       expect(published).toEqual([false, true]);
       expect(engine.state).toBe(to);
-      expect(st()._lostWhileConnected).toBe(false);
+      expect(watch()._lostWhileConnected).toBe(false);
       expect(kit.native.countOf("disconnect")).toBe(teardowns);
       expect(log().slice(-1)).toEqual(["📡 Network restored"]);
     },
@@ -352,7 +352,7 @@ describe("a change of network kind", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(lines.filter((line) => line.includes("Network type"))).toEqual(expected);
     expect(kit.native.countOf("getStats")).toBe(expected.length > 1 ? 1 : 0);
-    expect(st()._networkSwitchTimer).toBeNull();
+    expect(watch()._networkSwitchTimer).toBeNull();
     expect(engine.isRecovering).toBe(false);
   });
 });

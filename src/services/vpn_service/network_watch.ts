@@ -4,6 +4,7 @@ import { errorText } from "../../utils/error_text";
 import type { AttemptOptions, EngineCore } from "./engine_context";
 import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
+import type { Timer } from "./engine_state";
 import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
@@ -33,6 +34,13 @@ function sameKinds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 /** Network loss, return and kind changes under a tunnel. */
 export class NetworkWatch {
+  private _connectivitySubscription: (() => void) | null = null;
+  _networkAvailable = true;
+  private _lastNetworkKinds = new Set<string>();
+  _lostWhileConnected = false;
+  _networkLostDebounceTimer: Timer | null = null;
+  _networkSwitchTimer: Timer | null = null;
+
   /** Counts change events, so that a loss check can tell an event arrived while it waited. */
   private _eventCount = 0;
   /** The run of the switch ladder under way, if any. */
@@ -49,16 +57,15 @@ export class NetworkWatch {
   startNetworkMonitoring(): void {
     this._stopNetworkMonitoring();
     this.ctx.log("Starting network connectivity monitoring");
-    this.ctx.st._connectivitySubscription = bindings().connectivity.onChanged((kinds) =>
+    this._connectivitySubscription = bindings().connectivity.onChanged((kinds) =>
       this._onConnectivityChanged(kinds),
     );
   }
 
   /** The connectivity subscription and its two timers. */
   _stopNetworkMonitoring(): void {
-    const st = this.ctx.st;
-    st._connectivitySubscription?.();
-    st._connectivitySubscription = null;
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
     this._cancelLossDebounce();
     this._cancelSwitchTimer();
   }
@@ -67,14 +74,14 @@ export class NetworkWatch {
     const st = this.ctx.st;
     this._eventCount += 1;
     const counted = new Set(kinds.filter((kind) => countedKinds.has(kind)));
-    const previous = st._lastNetworkKinds;
+    const previous = this._lastNetworkKinds;
     const changed = counted.size > 0 && previous.size > 0 && !sameKinds(counted, previous);
 
     if (!hasNetwork(kinds)) {
-      if (!st._networkAvailable) return;
+      if (!this._networkAvailable) return;
       this._cancelLossDebounce();
-      st._networkLostDebounceTimer = setTimeout(() => {
-        st._networkLostDebounceTimer = null;
+      this._networkLostDebounceTimer = setTimeout(() => {
+        this._networkLostDebounceTimer = null;
         void this._verifyNetworkLostAndTeardown();
       }, lossDebounceMs);
       this.ctx.log("📡 Network reported unavailable — debouncing 3s before teardown");
@@ -83,10 +90,10 @@ export class NetworkWatch {
 
     if (changed && st._state === VpnState.connected) {
       this._cancelLossDebounce();
-      st._lastNetworkKinds = counted;
+      this._lastNetworkKinds = counted;
       this._cancelSwitchTimer();
-      st._networkSwitchTimer = setTimeout(() => {
-        st._networkSwitchTimer = null;
+      this._networkSwitchTimer = setTimeout(() => {
+        this._networkSwitchTimer = null;
         void this._judgeNetworkSwitch();
       }, switchWaitMs);
       this.ctx.log(
@@ -98,17 +105,16 @@ export class NetworkWatch {
 
     this._cancelLossDebounce();
     this._cancelSwitchTimer();
-    st._lastNetworkKinds = counted;
+    this._lastNetworkKinds = counted;
     if (this.uses.caches._networkId === "unknown") this._refreshNetworkId();
-    if (!st._networkAvailable) {
-      st._networkAvailable = true;
+    if (!this._networkAvailable) {
+      this._networkAvailable = true;
       this._onNetworkRestored();
     }
   }
 
   /** Runs when the debounce ran out: believes the loss only when a real check fails too. */
   async _verifyNetworkLostAndTeardown(): Promise<void> {
-    const st = this.ctx.st;
     const eventsBefore = this._eventCount;
     // A notifier that cannot answer tells nothing; the real check decides.
     const kinds = await bindings()
@@ -127,8 +133,8 @@ export class NetworkWatch {
     // An event that arrived meanwhile was handled by the listener: a network ended the loss, and
     // another "none" started a debounce of its own that will check again.
     if (this._eventCount !== eventsBefore) return;
-    st._networkAvailable = false;
-    st._lastNetworkKinds = new Set();
+    this._networkAvailable = false;
+    this._lastNetworkKinds = new Set();
     this._onNetworkLost();
   }
 
@@ -144,7 +150,7 @@ export class NetworkWatch {
     ) {
       return;
     }
-    st._lostWhileConnected = state === VpnState.connected;
+    this._lostWhileConnected = state === VpnState.connected;
     beginRun(st);
     this.ctx.log("📡 Disconnecting VPN tunnel due to network loss");
     this.uses.health._stopInternalHealthCheck();
@@ -159,8 +165,8 @@ export class NetworkWatch {
     const st = this.ctx.st;
     this.ctx.log("📡 Network restored");
     st._networkController.add(true);
-    if (st._lostWhileConnected) {
-      st._lostWhileConnected = false;
+    if (this._lostWhileConnected) {
+      this._lostWhileConnected = false;
       this.ctx.log("📡 Network back — auto-reconnect will be triggered by provider");
     }
   }
@@ -420,14 +426,12 @@ export class NetworkWatch {
   }
 
   private _cancelLossDebounce(): void {
-    const st = this.ctx.st;
-    if (st._networkLostDebounceTimer) clearTimeout(st._networkLostDebounceTimer);
-    st._networkLostDebounceTimer = null;
+    if (this._networkLostDebounceTimer) clearTimeout(this._networkLostDebounceTimer);
+    this._networkLostDebounceTimer = null;
   }
 
   private _cancelSwitchTimer(): void {
-    const st = this.ctx.st;
-    if (st._networkSwitchTimer) clearTimeout(st._networkSwitchTimer);
-    st._networkSwitchTimer = null;
+    if (this._networkSwitchTimer) clearTimeout(this._networkSwitchTimer);
+    this._networkSwitchTimer = null;
   }
 }
