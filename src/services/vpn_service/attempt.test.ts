@@ -395,7 +395,7 @@ describe("verification", () => {
     expect(shown[0]).toBe(`🔍 [UDP IPv4 51820] Verifying tunnel (${timeout / 1000}s max)...`);
     expect(shown.slice(1, expected.length + 1)).toEqual(expected);
     expect(kit.native.countOf("updateEndpointPort")).toBe(0);
-    expect(inside.st._verifyFailCount).toBe(passes ? 0 : 1);
+    expect(inside._attempt._verifyFailCount).toBe(passes ? 0 : 1);
   });
 });
 
@@ -445,7 +445,7 @@ describe("the fallback port", () => {
       "✓ Connection verified!",
     ]);
     expect(inside.st._currentConfig?.serverPort).toBe(80);
-    expect(inside.st._currentPortIndex).toBe(1);
+    expect(inside._attempt._currentPortIndex).toBe(1);
     expect(configs.map((item) => item.serverPort)).toEqual([80, 80]);
     expect(inside.st._recoveryInProgress).toBe(false);
   });

@@ -102,6 +102,12 @@ class ProgressTicker {
 
 /** One attempt: bring up one tunnel for one configuration and prove that data flows. */
 export class Attempt {
+  // Others restart the failures through `_resetVerifyFailures`.
+  _currentPortIndex = 0;
+  _verifyFailCount = 0;
+  private _deadTunnelDetected = false;
+  private _markingConnected = false;
+
   constructor(
     private readonly ctx: EngineCore,
     private readonly uses: Pick<
@@ -146,10 +152,10 @@ export class Attempt {
     this._expectOwner(run);
     this.ctx.setState(VpnState.connecting);
     st._currentConfig = config;
-    st._currentPortIndex = -1;
-    st._verifyFailCount = 0;
-    st._deadTunnelDetected = false;
-    st._lastHandshakeEpochSec = 0;
+    this._currentPortIndex = -1;
+    this._verifyFailCount = 0;
+    this._deadTunnelDetected = false;
+    this.uses.health._lastHandshakeEpochSec = 0;
     st._stats = VpnStats.zero;
 
     this.ctx.log(
@@ -179,7 +185,7 @@ export class Attempt {
     this.ctx.log(
       `VPN tunnel up, verifying handshake (${mode.description}, ${wholeSeconds(verifyTimeout)}s max)...`,
     );
-    st._currentPortIndex = 0;
+    this._currentPortIndex = 0;
 
     if (
       await this._waitForHandshakeAndTraffic(
@@ -193,10 +199,10 @@ export class Attempt {
     }
     this._expectOwner(run);
 
-    if (st._deadTunnelDetected) {
+    if (this._deadTunnelDetected) {
       this.ctx.log("🔧 Dead tunnel — full teardown before retry (skip port fallback)");
       await this.uses.teardown._teardownTunnel().catch(ignore);
-      st._deadTunnelDetected = false;
+      this._deadTunnelDetected = false;
       return false;
     }
 
@@ -325,12 +331,12 @@ export class Attempt {
       run,
     );
     if (passed) {
-      st._verifyFailCount = 0;
+      this._verifyFailCount = 0;
       return true;
     }
     const rxDelta = st._stats.bytesIn - (baseRx ?? st._stats.bytesIn);
     this.ctx.log(`✗ Verification timeout (handshake never succeeded, rxDelta=${rxDelta})`);
-    st._verifyFailCount += 1;
+    this._verifyFailCount += 1;
     return false;
   }
 
@@ -361,7 +367,7 @@ export class Attempt {
       this._expectOwner(run);
       const polled = await this.uses.health._pollNativeStats();
       this._expectOwner(run);
-      const hs = st._lastHandshakeEpochSec;
+      const hs = this.uses.health._lastHandshakeEpochSec;
       const rx = st._stats.bytesIn;
       const tx = st._stats.bytesOut;
       baseRx ??= rx;
@@ -373,7 +379,7 @@ export class Attempt {
         this.ctx.log(`📊 ${tag} ${s}s: RX=${rx} (Δ=+${rxDelta}), TX=${tx}, hs=${hs}`);
         if (polled && tx === 0 && s > deadTunnelAfterSeconds) {
           this.ctx.log(`✗ Dead tunnel (TX=0 at ${s}s) — aborting phase early`);
-          st._deadTunnelDetected = true;
+          this._deadTunnelDetected = true;
           return result(false);
         }
         if (abortAfter !== undefined && elapsed >= abortAfter) {
@@ -445,7 +451,7 @@ export class Attempt {
     const current = st._currentConfig;
     if (!current || st._recoveryInProgress) return false;
     const ports = this._endpointPorts(current);
-    const next = st._currentPortIndex < 0 ? 0 : st._currentPortIndex + 1;
+    const next = this._currentPortIndex < 0 ? 0 : this._currentPortIndex + 1;
     if (next >= ports.length) {
       this.ctx.log(`No more fallback ports (tried all ${ports.length})`);
       return false;
@@ -465,12 +471,12 @@ export class Attempt {
         const moved = await this.ctx.native.updateEndpointPort(port);
         this._expectOwner(run);
         if (moved === true) {
-          st._currentPortIndex = next + index;
+          this._currentPortIndex = next + index;
           const onPort = current.copyWith({ serverPort: port });
           st._currentConfig = onPort;
           st._onConfigUpdated?.(onPort);
-          st._verifyFailCount = 0;
-          st._lastHandshakeEpochSec = 0;
+          this._verifyFailCount = 0;
+          this.uses.health._lastHandshakeEpochSec = 0;
           st._stats = VpnStats.zero;
           if (await this._waitForHandshakeAndTraffic(label, {}, run)) {
             this.ctx.log(`✓ Fallback port ${port} successful!`);
@@ -522,26 +528,26 @@ export class Attempt {
       this.ctx.log(`✗ updateEndpointPort(${port}) failed`);
       return false;
     }
-    st._currentPortIndex = 0;
+    this._currentPortIndex = 0;
     const moved = config.copyWith({ serverPort: port });
     st._currentConfig = moved;
     st._onConfigUpdated?.(moved);
     st._stats = VpnStats.zero;
-    st._verifyFailCount = 0;
-    st._lastHandshakeEpochSec = 0;
+    this._verifyFailCount = 0;
+    this.uses.health._lastHandshakeEpochSec = 0;
     return this._waitForHandshakeAndTraffic(label, {}, run);
   }
 
   /** A new tunnel or a rebuild starts the verification failures afresh. */
   _resetVerifyFailures(): void {
-    this.st._verifyFailCount = 0;
+    this._verifyFailCount = 0;
   }
 
   /** Publishes the verified tunnel and starts its monitors, once however often it is called. */
   _markConnected(): void {
     const st = this.st;
-    if (st._state === VpnState.connected || st._markingConnected) return;
-    st._markingConnected = true;
+    if (st._state === VpnState.connected || this._markingConnected) return;
+    this._markingConnected = true;
     try {
       this.ctx.log("✓ Connection verified!");
       this.ctx.setState(VpnState.connected);
@@ -554,11 +560,11 @@ export class Attempt {
       this.uses.health._autoReconnectCount = 0;
       this.uses.health._resetHealthFailures();
     } catch (error) {
-      st._markingConnected = false;
+      this._markingConnected = false;
       throw error;
     }
     this.ctx.native.confirmConnected();
-    st._markingConnected = false;
+    this._markingConnected = false;
   }
 
   /** A resolver that answers the canary outside its operator's blocks is hijacked; only logs. */

@@ -189,7 +189,7 @@ describe("reading getStats", () => {
     const handshakes: number[] = [];
     for (let poll = 0; poll < 3; poll++) {
       await health()._pollNativeStats();
-      handshakes.push(st()._lastHandshakeEpochSec);
+      handshakes.push(health()._lastHandshakeEpochSec);
     }
     expect(handshakes).toEqual([1772700000, 1772700000, 1772700000]);
   });
@@ -236,7 +236,7 @@ describe("reading getStats", () => {
     [480, true],
     [481, false],
   ])("calls a handshake %d s old fresh: %s", (age, expected) => {
-    st()._lastHandshakeEpochSec = age === 0 ? 0 : start.getTime() / 1000 - age;
+    health()._lastHandshakeEpochSec = age === 0 ? 0 : start.getTime() / 1000 - age;
     expect(health()._isHandshakeFresh()).toBe(expected);
   });
 });

@@ -31,6 +31,13 @@ const afterIpv6PauseMs = 200;
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
 export class Health {
+  /**
+   * Seconds since the epoch of the latest handshake; 0 means none during this attempt. The
+   * attempt clears it for a new tunnel, the poll records what the native side reports, and the
+   * switch ladder clears it before a rebuild.
+   */
+  _lastHandshakeEpochSec = 0;
+
   // Others restart the failure count through `_resetHealthFailures`.
   _statsTimer: Timer | null = null;
   _trafficMonitorTimer: Timer | null = null;
@@ -136,7 +143,7 @@ export class Health {
       const bytesOut = this._toInt(reply.bytesOut);
       if (bytesIn === null || bytesOut === null) return false;
       const handshake = this._toInt(reply.latestHandshakeEpochSeconds);
-      if (handshake !== null && handshake > 0) st._lastHandshakeEpochSec = handshake;
+      if (handshake !== null && handshake > 0) this._lastHandshakeEpochSec = handshake;
       st._stats = new VpnStats({ connectedAt: st._stats.connectedAt, bytesIn, bytesOut });
       st._statsController.add(st._stats);
       return true;
@@ -152,7 +159,7 @@ export class Health {
   }
 
   _isHandshakeFresh(): boolean {
-    const handshake = this.ctx.st._lastHandshakeEpochSec;
+    const handshake = this._lastHandshakeEpochSec;
     if (handshake < 1) return false;
     return Date.now() - handshake * 1000 <= handshakeFreshMs;
   }

@@ -577,7 +577,7 @@ describe("three recovery triggers at once", () => {
     internetWorks(true);
     kit.native.answer("updateEndpointPort", false);
     await connectTunnel();
-    st()._currentPortIndex = 0;
+    internals()._attempt._currentPortIndex = 0;
     const fetch = vi.fn(() => Promise.resolve(udp));
     st()._fetchFreshConfig = fetch;
     globalIpv6(false);

@@ -204,7 +204,7 @@ export class NetworkWatch {
       this.ctx.log("🔄 Network switch — tearing down and reconnecting tunnel...");
       this.uses.health._resetHealthFailures();
       this.uses.attempt._resetVerifyFailures();
-      st._lastHandshakeEpochSec = 0;
+      this.uses.health._lastHandshakeEpochSec = 0;
       // Leaving connected before the teardown keeps the watchdog (a running tick too) from
       // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
       this._ladderRun = beginRun(st);
