@@ -181,8 +181,8 @@ class EngineWatch {
     const inside = internalsOf(engine);
     this.st = inside.st;
     this.timers = timerHolders(inside);
-    const setState = inside._setState.bind(engine);
-    inside._setState = (state) => {
+    const setState = engine["_setState"].bind(engine);
+    engine["_setState"] = (state) => {
       const from = this.st._state;
       if (!isAllowedTransition(from, state)) this.fault(`state change ${from} → ${state}`);
       this.transitions += 1;
