@@ -90,6 +90,11 @@ export default tseslint.config(
     rules: { "no-restricted-imports": "off", "no-restricted-globals": "off" },
   },
   {
+    // Test hooks named `use…` register Vitest hooks, not React ones; no React runs here.
+    files: ["src/**/*.test.ts", "test/**/*.ts"],
+    rules: { "react-hooks/rules-of-hooks": "off" },
+  },
+  {
     // Playwright reads a fixture's dependencies from its first parameter's destructuring, and
     // hands each fixture's value on through a function named `use` that is no React hook.
     files: ["e2e/**/*.ts"],

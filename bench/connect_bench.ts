@@ -121,7 +121,8 @@ type Start = (engine: VpnService, config: VpnConfig) => Promise<boolean>;
 
 const viaConnect: Start = (engine, config) => engine.connect(config, { isFirstConnect: true });
 /** One attempt alone, for the transports and the port switch that no first phase reaches. */
-const viaAttempt: Start = (engine, config) => engineView(engine)._attemptConnection(config);
+const viaAttempt: Start = (engine, config) =>
+  engineView(engine)._attempt._attemptConnection(config);
 
 interface Path {
   label: string;

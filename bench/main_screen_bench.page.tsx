@@ -12,9 +12,10 @@ import { installBindings, type Bindings } from "../src/ports";
 import { VpnProvider } from "../src/providers/vpn_provider";
 import { VpnScreen } from "../src/screens/vpn_screen/vpn_screen";
 import { SecureStore } from "../src/services/secure_store";
-import { VpnService, VpnStats, type VpnState } from "../src/services/vpn_service";
+import { VpnService, VpnStats } from "../src/services/vpn_service";
 import { MemoryPreferences } from "../test/kit/memory_preferences";
 import { MemorySecureStorage } from "../test/kit/memory_secure_storage";
+import { engineView } from "../test/worlds/engine_view";
 
 const refused = () => Promise.reject(new Error("Socket error: Connection refused"));
 
@@ -63,13 +64,6 @@ const quietBindings: Bindings = {
   },
 };
 
-interface EngineInternals {
-  _state: VpnState;
-  _stats: VpnStats;
-  _stateController: { add(state: VpnState): void };
-  _statsController: { add(stats: VpnStats): void };
-}
-
 const loginReply = {
   access_token: "bench-token",
   user: {
@@ -103,7 +97,7 @@ async function start(): Promise<void> {
   await SecureStore.init();
   const provider = new VpnProvider();
   await provider.handleWebLoginSuccess(JSON.stringify(loginReply));
-  const engine = (VpnService.instance as unknown as { st: EngineInternals }).st;
+  const engine = engineView(VpnService.instance).st;
   engine._state = "connected";
   engine._stateController.add("connected");
 

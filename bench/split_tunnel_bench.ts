@@ -11,8 +11,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodeBindings } from "../src/adapters/node";
 import { installBindings } from "../src/ports";
-import type { EngineContext } from "../src/services/vpn_service/engine_context";
-import { EngineState } from "../src/services/vpn_service/engine_state";
 import { SplitTunnel } from "../src/services/vpn_service/split_tunnel";
 import { CidrUtils } from "../src/utils/cidr_utils";
 import { sameList, Timings, type Contender } from "./measure";
@@ -25,46 +23,40 @@ const CALLS = 20;
 const BASE = ["0.0.0.0/0", "::/0"];
 const V4_BASE = ["0.0.0.0/0"];
 
-/** A context for the facet alone: the log drops its lines; the facet reaches nothing else. */
-function silentContext(st: EngineState): EngineContext {
-  const context: Partial<EngineContext> = { st, log: () => undefined };
-  return context as EngineContext;
-}
-
 export async function run(): Promise<BenchReport> {
   const started = performance.now();
   const dataDir = await mkdtemp(join(tmpdir(), "split-tunnel-bench-"));
   try {
     installBindings(createNodeBindings({ dataDir }));
-    const st = new EngineState();
-    const split = new SplitTunnel(silentContext(st));
+    // The facet alone: the log drops its lines; the facet reaches nothing else.
+    const split = new SplitTunnel({ log: () => undefined });
     await split._loadBundledExcludeList();
     await split._hardenExcludeListForDns();
 
     const excludes = split._effectiveExcludeCidrs().filter((cidr) => !split._isV6Cidr(cidr));
     const bare = () => CidrUtils.subtractCidrs(V4_BASE, excludes);
     const first = () => {
-      st._allowedIpsCacheKey = null;
+      split._allowedIpsCacheKey = null;
       return split._applySplitTunnel(BASE, []);
     };
     // As after a download or a carve: a new list of the same entries, and the memo key cleared.
     const afterReplacement = () => {
-      st._excludeCidrs = st._excludeCidrs.slice();
-      st._allowedIpsCacheKey = null;
+      split._excludeCidrs = split._excludeCidrs.slice();
+      split._allowedIpsCacheKey = null;
       return split._applySplitTunnel(BASE, []);
     };
     const hit = () => split._applySplitTunnel(BASE, []);
 
     const expected = bare().concat("::/0");
     const failures: string[] = [];
-    if (st._excludeCidrs.length === 0) failures.push("the packaged list loaded no entries");
+    if (split._excludeCidrs.length === 0) failures.push("the packaged list loaded no entries");
     if (!sameList(first(), expected)) {
       failures.push("the first computation differs from the bare subtraction plus ::/0");
     }
     if (!sameList(afterReplacement(), expected)) {
       failures.push("the computation after a list replacement differs from the bare subtraction");
     }
-    if (!sameList(hit(), expected) || st._allowedIpsCacheKey === null) {
+    if (!sameList(hit(), expected) || split._allowedIpsCacheKey === null) {
       failures.push("the memo hit differs from the bare subtraction plus ::/0");
     }
 
@@ -84,7 +76,7 @@ export async function run(): Promise<BenchReport> {
 
     return {
       lines: [
-        `list: packaged assets/ip_lists/cn_ip_list.txt loaded and carved → ${st._excludeCidrs.length} entries; excludes with the private blocks: ${excludes.length}`,
+        `list: packaged assets/ip_lists/cn_ip_list.txt loaded and carved → ${split._excludeCidrs.length} entries; excludes with the private blocks: ${excludes.length}`,
         `_applySplitTunnel(${JSON.stringify(BASE)}, []) → ${expected.length} CIDRs; ${ROUNDS} rounds of ${CALLS} calls after ${WARMUP_ROUNDS} warm-up rounds`,
         "medians per call: " +
           contenders

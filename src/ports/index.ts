@@ -44,6 +44,11 @@ export function installBindings(value: Bindings): void {
   installed = value;
 }
 
+/** Forgets the installed bindings, so that a later use without installing new ones fails loudly. */
+export function uninstallBindings(): void {
+  installed = null;
+}
+
 export function bindings(): Bindings {
   if (!installed) {
     throw new Error(

@@ -239,7 +239,7 @@ describe("SecureStore write queue", () => {
     const attempts: string[] = [];
     kit.bindings.secureStorage = {
       read: () => Promise.resolve(null),
-      write: (key, value) => {
+      write: (_key, value) => {
         attempts.push(`write ${value}`);
         return value === "bad" ? Promise.reject(new Error("keystore locked")) : Promise.resolve();
       },

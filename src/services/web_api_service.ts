@@ -3,16 +3,8 @@ import type { VpnServer } from "../models/vpn_server";
 import type { JsonObject } from "../utils/json_read";
 import { AccountOperations } from "./web_api/account_operations";
 import { BillingOperations } from "./web_api/billing_operations";
-import { RequestFamilies, type FetchOptions } from "./web_api/request_families";
-import {
-  ApiTransport,
-  bypassFlags,
-  resetBypassFlags,
-  type ApiContext,
-  type Headers,
-  type HttpMethod,
-  type RequestOptions,
-} from "./web_api/transport";
+import { RequestFamilies } from "./web_api/request_families";
+import { ApiTransport, resetBypassFlags, type ApiContext } from "./web_api/transport";
 import { VpnService } from "./vpn_service";
 
 export { ApiException } from "./web_api/api_errors";
@@ -162,41 +154,5 @@ export class WebApiService {
 
   submitInquiry(token: string, message: string, subject: string): Promise<JsonObject> {
     return this._billing.submitInquiry(token, message, subject);
-  }
-
-  // The request machinery, under the names the rest of the system knows it by.
-
-  private static get _bypassChecked(): boolean {
-    return bypassFlags._bypassChecked;
-  }
-
-  private static get _bypassAvailable(): boolean {
-    return bypassFlags._bypassAvailable;
-  }
-
-  private _httpRequestString(
-    headers: Headers,
-    method: HttpMethod,
-    address: string,
-    options: RequestOptions = {},
-  ): Promise<string> {
-    return this._transport._httpRequestString(headers, method, address, options);
-  }
-
-  private _apiFetchHttp(
-    body: JsonObject,
-    path: string,
-    token: string,
-    options: FetchOptions = {},
-  ): Promise<JsonObject> {
-    return this._families._apiFetchHttp(body, path, token, options);
-  }
-
-  private _apiGetHttp(token: string): Promise<unknown> {
-    return this._families._apiGetHttp(token);
-  }
-
-  private _cdnPost(path: string, body: JsonObject): Promise<JsonObject> {
-    return this._families._cdnPost(path, body);
   }
 }

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, expect, vi, type MockInstance } from "vitest";
-import { installKit, type Kit } from "../kit";
+import { afterEach, beforeEach, vi, type MockInstance } from "vitest";
+import type { Kit } from "../kit";
 import { VpnConfig } from "../../src/models/vpn_config";
 import { VpnServer, VpnServerToJson } from "../../src/models/vpn_server";
 import { DeviceIdentity } from "../../src/services/device_identity";
@@ -12,6 +12,7 @@ import type { JsonObject } from "../../src/utils/json_read";
 import { VpnProvider } from "../../src/providers/vpn_provider/vpn_provider";
 import { sleep } from "../../src/utils/sleep";
 import { engineView } from "./engine_view";
+import { useEngineWorld } from "./engine_world";
 import type { EngineState } from "../../src/services/vpn_service/engine_state";
 
 export const deviceId = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
@@ -279,10 +280,12 @@ export const savedLogin: WorldOptions = {
 export function setUpProviderWorld(): () => ProviderWorld {
   let world: ProviderWorld | null = null;
   let created: VpnProvider | null = null;
+  const engineWorld = useEngineWorld({
+    kit: { preferences: { vizuzur_ididaz_or: deviceId }, locale: "ko_KR" },
+  });
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    const kit = installKit({ preferences: { vizuzur_ididaz_or: deviceId }, locale: "ko_KR" });
+    const kit = engineWorld.kit;
     configureSettings({ serviceBaseUrl: "https://api.dadorov.test" });
     const logs: string[] = [];
     vi.spyOn(console, "log").mockImplementation((line: unknown) => {
@@ -375,11 +378,9 @@ export function setUpProviderWorld(): () => ProviderWorld {
     await vi.runAllTimersAsync();
     VpnService.resetForTesting();
     WebApiService.resetForTesting();
-    expect(vi.getTimerCount()).toBe(0);
     SecureStore.resetForTesting();
     DeviceIdentity.resetForTesting();
     ServerStorageService.resetForTesting();
-    vi.useRealTimers();
     resetSettings();
     world = null;
     created = null;

@@ -4,14 +4,7 @@ import {
   type ServerSpec,
   type SimulatedDevice,
 } from "../../../devkit/emulator";
-import {
-  handle,
-  installKit,
-  respond,
-  respondJson,
-  type Kit,
-  type RecordedRequest,
-} from "../../../test/kit";
+import { handle, respond, respondJson, type Kit, type RecordedRequest } from "../../../test/kit";
 import { configureConnectSettings } from "../../../test/worlds/connect_test_support";
 import {
   installBindings,
@@ -26,6 +19,7 @@ import { VpnService } from "../../services/vpn_service";
 import { WebApiService } from "../../services/web_api_service";
 import { configureSettings, resetSettings, settings } from "../../settings";
 import { VpnProvider } from "./vpn_provider";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const base = "https://api.dadorov.test";
 const deviceId = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
@@ -215,14 +209,8 @@ function expectInOrder(lines: readonly string[], expected: readonly string[]): v
   }
 }
 
-let kit: Kit;
-let logs: string[];
-let provider: VpnProvider | null = null;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
-  kit = installKit({
+const world = useEngineWorld({
+  kit: {
     preferences: {
       vizuzur_ididaz_or: deviceId,
       save_credentials: true,
@@ -230,7 +218,15 @@ beforeEach(() => {
     },
     secure: { saved_password: account.password },
     locale: "ko_KR",
-  });
+  },
+});
+let kit: Kit;
+let logs: string[];
+let provider: VpnProvider | null = null;
+
+beforeEach(() => {
+  vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
+  kit = world.kit;
   configureConnectSettings();
   configureSettings({ serviceBaseUrl: base });
   logs = [];
@@ -251,8 +247,6 @@ afterEach(async () => {
   ServerStorageService.resetForTesting();
   resetSettings();
   await vi.advanceTimersByTimeAsync(0);
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
 });
 
 /** A phone with saved credentials, its simulated network and servers, and the session on it. */

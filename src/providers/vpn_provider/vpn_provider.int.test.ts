@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { defaultServerCatalogue } from "../../../devkit/service/servers";
 import { startTestService, type TestService } from "../../../devkit/service/test_fixture";
-import { installKit } from "../../../test/kit";
+import { fail } from "../../../test/kit";
 import { NodeHttpClientFactory } from "../../adapters/node/http";
 import { installBindings } from "../../ports";
 import { DeviceIdentity } from "../../services/device_identity";
@@ -11,16 +12,23 @@ import { WebApiService } from "../../services/web_api_service";
 import { configureSettings, resetSettings } from "../../settings";
 import { VpnProvider } from "./vpn_provider";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
+// The service is a real loopback server, so time stays real.
+const world = useEngineWorld({
+  fakeTimers: false,
+  kit: { preferences: { vizuzur_ididaz_or: "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9" } },
+});
 let service: TestService;
 let provider: VpnProvider | null = null;
 
 beforeEach(async () => {
   service = await startTestService();
-  const kit = installKit({
-    preferences: { vizuzur_ididaz_or: "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9" },
-  });
-  installBindings({ ...kit.bindings, http: new NodeHttpClientFactory() });
+  // The service's servers have no names to resolve here: each health check finds them down.
+  for (const { ipv4 } of defaultServerCatalogue()) {
+    world.kit.network.onLookup(ipv4, fail(new Error(`Failed host lookup: ${ipv4}`)));
+  }
+  installBindings({ ...world.kit.bindings, http: new NodeHttpClientFactory() });
   configureSettings({
     serviceBaseUrl: service.baseUrl,
     portalCheckUrl: `${service.baseUrl}/generate_204`,

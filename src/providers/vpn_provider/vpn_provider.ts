@@ -188,10 +188,6 @@ export class VpnProvider {
     return this._session._init();
   }
 
-  private _tryRefreshToken(): Promise<boolean> {
-    return this._session._tryRefreshToken();
-  }
-
   // Servers and selection.
 
   get servers(): readonly VpnServer[] {

@@ -5,7 +5,6 @@ import {
   fail,
   hang,
   httpHang,
-  installKit,
   respond,
   type HttpBehaviour,
   type Kit,
@@ -27,24 +26,21 @@ import {
   type StatsSample,
 } from "../../../test/worlds/connect_test_support";
 import { VpnService } from ".";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
+const world = useEngineWorld();
 let kit: Kit;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
   scriptNativeUp(kit);
   scriptCanary(kit);
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -52,7 +48,7 @@ afterEach(() => {
 function engineForAttempt(options: { split?: boolean } = {}) {
   const engine = VpnService.instance;
   const inside = internals(engine);
-  inside.st._splitTunnelEnabled = options.split ?? false;
+  inside._split._splitTunnelEnabled = options.split ?? false;
   inside._setState("connecting");
   return { engine, inside, lines: logOf(engine), states: statesOf(engine) };
 }
@@ -399,7 +395,7 @@ describe("verification", () => {
     expect(shown[0]).toBe(`🔍 [UDP IPv4 51820] Verifying tunnel (${timeout / 1000}s max)...`);
     expect(shown.slice(1, expected.length + 1)).toEqual(expected);
     expect(kit.native.countOf("updateEndpointPort")).toBe(0);
-    expect(inside.st._verifyFailCount).toBe(passes ? 0 : 1);
+    expect(inside._attempt._verifyFailCount).toBe(passes ? 0 : 1);
   });
 });
 
@@ -449,7 +445,7 @@ describe("the fallback port", () => {
       "✓ Connection verified!",
     ]);
     expect(inside.st._currentConfig?.serverPort).toBe(80);
-    expect(inside.st._currentPortIndex).toBe(1);
+    expect(inside._attempt._currentPortIndex).toBe(1);
     expect(configs.map((item) => item.serverPort)).toEqual([80, 80]);
     expect(inside.st._recoveryInProgress).toBe(false);
   });

@@ -4,7 +4,8 @@ import { settings } from "../../settings";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
 import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { ownsRun } from "./engine_runs";
 import type { EngineState, Timer } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
@@ -101,7 +102,19 @@ class ProgressTicker {
 
 /** One attempt: bring up one tunnel for one configuration and prove that data flows. */
 export class Attempt {
-  constructor(private readonly ctx: EngineContext) {}
+  // Others restart the failures through `_resetVerifyFailures`.
+  _currentPortIndex = 0;
+  _verifyFailCount = 0;
+  private _deadTunnelDetected = false;
+  private _markingConnected = false;
+
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "health" | "nativeWatch" | "probe" | "split" | "teardown"
+    >,
+  ) {}
 
   private get st(): EngineState {
     return this.ctx.st;
@@ -123,7 +136,7 @@ export class Attempt {
     } catch (error) {
       this.ctx.log(`✗ Exception during connection: ${errorMessage(error)}`);
       // Awaited, so that the next phase's tunnel comes after it; a newer run's tunnel is left be.
-      if (ownsRun(this.st, run)) await this.ctx.teardownTunnelQuick().catch(ignore);
+      if (ownsRun(this.st, run)) await this.uses.teardown._teardownTunnelQuick().catch(ignore);
       return false;
     }
   }
@@ -139,10 +152,10 @@ export class Attempt {
     this._expectOwner(run);
     this.ctx.setState(VpnState.connecting);
     st._currentConfig = config;
-    st._currentPortIndex = -1;
-    st._verifyFailCount = 0;
-    st._deadTunnelDetected = false;
-    st._lastHandshakeEpochSec = 0;
+    this._currentPortIndex = -1;
+    this._verifyFailCount = 0;
+    this._deadTunnelDetected = false;
+    this.uses.health._lastHandshakeEpochSec = 0;
     st._stats = VpnStats.zero;
 
     this.ctx.log(
@@ -172,7 +185,7 @@ export class Attempt {
     this.ctx.log(
       `VPN tunnel up, verifying handshake (${mode.description}, ${wholeSeconds(verifyTimeout)}s max)...`,
     );
-    st._currentPortIndex = 0;
+    this._currentPortIndex = 0;
 
     if (
       await this._waitForHandshakeAndTraffic(
@@ -186,10 +199,10 @@ export class Attempt {
     }
     this._expectOwner(run);
 
-    if (st._deadTunnelDetected) {
+    if (this._deadTunnelDetected) {
       this.ctx.log("🔧 Dead tunnel — full teardown before retry (skip port fallback)");
-      await this.ctx.teardownTunnel().catch(ignore);
-      st._deadTunnelDetected = false;
+      await this.uses.teardown._teardownTunnel().catch(ignore);
+      this._deadTunnelDetected = false;
       return false;
     }
 
@@ -206,13 +219,13 @@ export class Attempt {
 
   /** Split-tunnel routes and leak-safe DNS; the server's own resolvers are never advertised. */
   private async _withRoutesAndDns(config: VpnConfig): Promise<VpnConfig> {
-    const split = this.ctx.splitTunnelEnabled();
-    if (split) await this.ctx.hardenExcludeListForDns();
-    const v4Excludes = split ? await this.ctx.endpointV4Excludes(config.serverHost) : [];
-    const splitDns = await this.ctx.ensureSplitDns(config);
-    const allowed = this.ctx.applySplitTunnel(config.allowedIPs, v4Excludes);
-    let dns = this.ctx.sanitizeTunnelDns(dnsCandidatePool.slice(0, 2));
-    const excluded = split ? this.ctx.effectiveExcludeCidrs() : [];
+    const split = this.uses.split._splitTunnelEnabled;
+    if (split) await this.uses.split._hardenExcludeListForDns();
+    const v4Excludes = split ? await this.uses.split._endpointV4Excludes(config.serverHost) : [];
+    const splitDns = await this.uses.split._ensureSplitDns(config);
+    const allowed = this.uses.split._applySplitTunnel(config.allowedIPs, v4Excludes);
+    let dns = this.uses.split._sanitizeTunnelDns(dnsCandidatePool.slice(0, 2));
+    const excluded = split ? this.uses.split._effectiveExcludeCidrs() : [];
     if (splitDns !== "") dns = [splitDns, "8.8.8.8"];
     const tunnelConfig = config.copyWith({ allowedIPs: allowed, excludedIPs: excluded, dns });
 
@@ -248,7 +261,7 @@ export class Attempt {
       const callStartedAt = Date.now();
       let up: boolean;
       try {
-        const answer = await this.ctx.native.connect(text, this.ctx.recentCleanTeardown());
+        const answer = await this.ctx.native.connect(text, this.uses.teardown._recentCleanTeardown);
         if (answer.timedOut) {
           this.ctx.log(`⏱️  Native connect setup timed out after ${nativeSetupTimeoutSeconds}s`);
           this.ctx.native.disconnect().catch(ignore);
@@ -318,12 +331,12 @@ export class Attempt {
       run,
     );
     if (passed) {
-      st._verifyFailCount = 0;
+      this._verifyFailCount = 0;
       return true;
     }
     const rxDelta = st._stats.bytesIn - (baseRx ?? st._stats.bytesIn);
     this.ctx.log(`✗ Verification timeout (handshake never succeeded, rxDelta=${rxDelta})`);
-    st._verifyFailCount += 1;
+    this._verifyFailCount += 1;
     return false;
   }
 
@@ -352,9 +365,9 @@ export class Attempt {
     while (Date.now() - startedAt < timeout) {
       await sleep(verifyPollMs);
       this._expectOwner(run);
-      const polled = await this.ctx.pollNativeStats();
+      const polled = await this.uses.health._pollNativeStats();
       this._expectOwner(run);
-      const hs = st._lastHandshakeEpochSec;
+      const hs = this.uses.health._lastHandshakeEpochSec;
       const rx = st._stats.bytesIn;
       const tx = st._stats.bytesOut;
       baseRx ??= rx;
@@ -366,7 +379,7 @@ export class Attempt {
         this.ctx.log(`📊 ${tag} ${s}s: RX=${rx} (Δ=+${rxDelta}), TX=${tx}, hs=${hs}`);
         if (polled && tx === 0 && s > deadTunnelAfterSeconds) {
           this.ctx.log(`✗ Dead tunnel (TX=0 at ${s}s) — aborting phase early`);
-          st._deadTunnelDetected = true;
+          this._deadTunnelDetected = true;
           return result(false);
         }
         if (abortAfter !== undefined && elapsed >= abortAfter) {
@@ -381,12 +394,12 @@ export class Attempt {
       }
 
       handshakeSeen = true;
-      const active = await this.ctx.isNativeTunnelActive();
+      const active = await this.uses.nativeWatch.isNativeTunnelActive();
       this._expectOwner(run);
       if (active) {
         probes += 1;
         this.ctx.log(`🔎 ${tag} 데이터경로 프로브 시도 #${probes} (${s}s)`);
-        const probed = await this.ctx.probeDataPath();
+        const probed = await this.uses.probe.probeDataPath();
         this._expectOwner(run);
         if (probed) {
           this.ctx.log(`✓ Tunnel verified by REAL data probe at ${s}s`);
@@ -438,7 +451,7 @@ export class Attempt {
     const current = st._currentConfig;
     if (!current || st._recoveryInProgress) return false;
     const ports = this._endpointPorts(current);
-    const next = st._currentPortIndex < 0 ? 0 : st._currentPortIndex + 1;
+    const next = this._currentPortIndex < 0 ? 0 : this._currentPortIndex + 1;
     if (next >= ports.length) {
       this.ctx.log(`No more fallback ports (tried all ${ports.length})`);
       return false;
@@ -458,12 +471,12 @@ export class Attempt {
         const moved = await this.ctx.native.updateEndpointPort(port);
         this._expectOwner(run);
         if (moved === true) {
-          st._currentPortIndex = next + index;
+          this._currentPortIndex = next + index;
           const onPort = current.copyWith({ serverPort: port });
           st._currentConfig = onPort;
           st._onConfigUpdated?.(onPort);
-          st._verifyFailCount = 0;
-          st._lastHandshakeEpochSec = 0;
+          this._verifyFailCount = 0;
+          this.uses.health._lastHandshakeEpochSec = 0;
           st._stats = VpnStats.zero;
           if (await this._waitForHandshakeAndTraffic(label, {}, run)) {
             this.ctx.log(`✓ Fallback port ${port} successful!`);
@@ -515,43 +528,43 @@ export class Attempt {
       this.ctx.log(`✗ updateEndpointPort(${port}) failed`);
       return false;
     }
-    st._currentPortIndex = 0;
+    this._currentPortIndex = 0;
     const moved = config.copyWith({ serverPort: port });
     st._currentConfig = moved;
     st._onConfigUpdated?.(moved);
     st._stats = VpnStats.zero;
-    st._verifyFailCount = 0;
-    st._lastHandshakeEpochSec = 0;
+    this._verifyFailCount = 0;
+    this.uses.health._lastHandshakeEpochSec = 0;
     return this._waitForHandshakeAndTraffic(label, {}, run);
   }
 
   /** A new tunnel or a rebuild starts the verification failures afresh. */
   _resetVerifyFailures(): void {
-    this.st._verifyFailCount = 0;
+    this._verifyFailCount = 0;
   }
 
   /** Publishes the verified tunnel and starts its monitors, once however often it is called. */
   _markConnected(): void {
     const st = this.st;
-    if (st._state === VpnState.connected || st._markingConnected) return;
-    st._markingConnected = true;
+    if (st._state === VpnState.connected || this._markingConnected) return;
+    this._markingConnected = true;
     try {
       this.ctx.log("✓ Connection verified!");
       this.ctx.setState(VpnState.connected);
       this.ctx.log("✅ Ready to use");
       if (st._currentConfig) st._onConfigUpdated?.(st._currentConfig);
       st._stats = new VpnStats({ connectedAt: new Date(), bytesIn: 0, bytesOut: 0 });
-      this.ctx.startStatsPolling();
-      this.ctx.startInternalHealthCheck();
+      this.uses.health._startStatsPolling();
+      this.uses.health._startInternalHealthCheck();
       void this._dnsCanaryCheck();
-      st._autoReconnectCount = 0;
-      this.ctx.resetHealthFailures();
+      this.uses.health._autoReconnectCount = 0;
+      this.uses.health._resetHealthFailures();
     } catch (error) {
-      st._markingConnected = false;
+      this._markingConnected = false;
       throw error;
     }
     this.ctx.native.confirmConnected();
-    st._markingConnected = false;
+    this._markingConnected = false;
   }
 
   /** A resolver that answers the canary outside its operator's blocks is hijacked; only logs. */

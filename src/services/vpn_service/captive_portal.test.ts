@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  fail,
-  httpHang,
-  installKit,
-  respond,
-  type HttpBehaviour,
-  type Kit,
-} from "../../../test/kit";
+import { fail, httpHang, respond, type HttpBehaviour, type Kit } from "../../../test/kit";
 import {
   configureConnectSettings,
   internals,
@@ -19,6 +12,7 @@ import {
   statesOf,
   testConfig,
 } from "../../../test/worlds/connect_test_support";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 import { resetSettings } from "../../settings";
 import { portalRecheckMs, portalVerdict } from "./captive_portal";
 import { VpnService, VpnState, type CaptivePortal } from ".";
@@ -26,13 +20,13 @@ import { VpnService, VpnState, type CaptivePortal } from ".";
 const signInPage = "http://portal.test/login?continue=1";
 const redirectToSignIn = () => respond(302, "", { headers: { Location: signInPage } });
 
+const world = useEngineWorld();
 let kit: Kit;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
   scriptNativeUp(kit);
   scriptInternet(kit, true);
@@ -40,10 +34,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -132,8 +122,8 @@ describe("a connect on a network with a captive portal", () => {
     expect(states).toEqual([VpnState.error]);
     expect(portals).toEqual([{ pageUrl: signInPage }]);
     expect(kit.native.countOf("connect")).toBe(0);
-    expect(internals(engine).st._udpFailCache.size).toBe(0);
-    expect(internals(engine).st._ipv6FailCache.size).toBe(0);
+    expect(internals(engine)._caches._udpFailCache.size).toBe(0);
+    expect(internals(engine)._caches._ipv6FailCache.size).toBe(0);
     expect(kit.preferences.getString("udp_fail_cache")).toBeNull();
     expect(passages()).toEqual([signInPage]);
     expect(lines.filter((line) => line.startsWith("🚧 Captive portal:"))).toEqual([
@@ -205,7 +195,7 @@ describe("a connect on a network with a captive portal", () => {
     kit.connectivity.set(["mobile"]);
     await vi.advanceTimersByTimeAsync(2 * portalRecheckMs);
     expect(portalChecks()).toBe(0);
-    internals(engine)._stopNativeStateWatch();
+    internals(engine)._nativeWatch._stopNativeStateWatch();
   });
 
   it("keeps watching when a network failure or another portal page answers meanwhile", async () => {

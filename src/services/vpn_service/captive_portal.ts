@@ -4,7 +4,8 @@ import { settings } from "../../settings";
 import { Broadcast } from "../../utils/broadcast";
 import { errorMessage } from "../../utils/error_text";
 import type { ConnectOptions } from "./connection_sequence";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { ownsRun } from "./engine_runs";
 import type { Timer } from "./engine_state";
 import { VpnState, VpnStateLabel } from "./vpn_state";
@@ -97,8 +98,8 @@ export class CaptivePortalWatch {
   private _generation = 0;
 
   constructor(
-    private readonly ctx: EngineContext,
-    private readonly connect: (config: VpnConfig, options: ConnectOptions) => Promise<boolean>,
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<EngineFacets, "sequence">,
   ) {}
 
   get portal(): CaptivePortal | null {
@@ -185,7 +186,8 @@ export class CaptivePortalWatch {
     const held = this._held;
     this.end();
     this.ctx.log("🚧 Captive portal: signed in — the check answers 204, connecting");
-    if (held !== null) await this.connect(held.config, held.options).catch(() => false);
+    if (held !== null)
+      await this.uses.sequence.connect(held.config, held.options).catch(() => false);
   }
 
   private _show(pageUrl: string): void {

@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  answer,
-  connectOk,
-  connectRefused,
-  fail,
-  hang,
-  installKit,
-  track,
-  type Kit,
-} from "../../../test/kit";
+import { answer, connectOk, connectRefused, fail, hang, track, type Kit } from "../../../test/kit";
 import { createSimulatedWorld, type DeviceState, type ServerSpec } from "../../../devkit/emulator";
 import type { VpnConfig } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
@@ -28,27 +19,24 @@ import type { AttemptOptions } from "./engine_context";
 import { classWide } from "./engine_state";
 import { VpnService, type VpnState } from ".";
 import type { EngineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const serverV6 = "2001:db8::5";
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+const world = useEngineWorld();
 let kit: Kit;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
   scriptNativeUp(kit);
   scriptInternet(kit, true);
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -329,7 +317,7 @@ describe("the caches on the next connect", () => {
 
   it("reports a recent UDP failure and keeps the IPv4 budget", async () => {
     const at = Date.now() - 60_000;
-    kit = installKit({
+    kit = world.installKit({
       preferences: { udp_fail_cache: [`mobile|kr-1|${at}`, "mobile|kr-1"] },
       connectivity: ["mobile"],
     });
@@ -431,7 +419,7 @@ describe("before the phases", () => {
   ])("says once why the first phase skips the native pre-clean-up (%j)", async (options, line) => {
     onNetwork("wifi", { ipv6: true });
     const { engine, inside, lines } = prepare();
-    inside.st._lastCleanTeardownAt = Date.now() - 5_000;
+    inside._teardown._lastCleanTeardownAt = Date.now() - 5_000;
     await run(engine.connect(testConfig({ serverIpv6: serverV6 }), options));
     expect(lines.filter((item) => item.includes("preCleanup"))).toEqual([line]);
     expect(lines[lines.indexOf(line) + 1]).toMatch(/^📡 \[1\/4\]/);
@@ -506,7 +494,7 @@ describe("when it ends without a tunnel", () => {
     expect(lines.some((line) => line.startsWith("🧹 Final cleanup"))).toBe(false);
     expect(states).toEqual(["connecting", "connecting", "disconnected"]);
     expect(inside.st._fetchFreshConfig).toBeNull();
-    expect(inside.st._udpFailCache.size).toBe(0);
+    expect(inside._caches._udpFailCache.size).toBe(0);
   });
 });
 

@@ -2,7 +2,8 @@ import { VpnConfig } from "../../models/vpn_config";
 import { bindings } from "../../ports";
 import { errorMessage } from "../../utils/error_text";
 import { secondsWithMillis } from "./attempt";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
 import {
   climbIpv6ThenIpv4,
@@ -69,7 +70,13 @@ interface Plan {
 
 /** Plans and runs the phases of one connect within its budget. */
 export class ConnectionSequence {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "attempt" | "caches" | "checks" | "health" | "portal" | "teardown"
+    >,
+  ) {}
 
   private get st(): EngineState {
     return this.ctx.st;
@@ -95,16 +102,16 @@ export class ConnectionSequence {
     const run = beginRun(st);
     if (!isFirstConnect) await this._waitForTeardown();
     await this._preConnectCleanup(isFirstConnect, run);
-    const heldByPortal = await this.ctx.captivePortalHolds(config, options, run);
+    const heldByPortal = await this.uses.portal.holdsConnect(config, options, run);
     if (!ownsRun(st, run)) {
       this._forgetRun(run);
       return false;
     }
     if (heldByPortal) return false;
 
-    st._autoReconnectCount = 0;
-    st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
-    this.ctx.resetVerifyFailures();
+    this.uses.health._autoReconnectCount = 0;
+    this.uses.health._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;
+    this.uses.attempt._resetVerifyFailures();
     st._fetchFreshConfig = options.fetchFreshConfig ?? null;
     st._onConfigUpdated = options.onConfigUpdated ?? null;
     st._currentConfig = config;
@@ -151,7 +158,7 @@ export class ConnectionSequence {
     this.ctx.log("🧹 Pre-connect cleanup — tearing down any leftover tunnel...");
     await this.ctx.native.disconnect().catch(() => undefined);
     await sleep(preCleanupPauseMs);
-    const ok = await this.ctx.checkInternetConnectivity(preCleanupCheckMs);
+    const ok = await this.uses.checks._checkInternetConnectivity(preCleanupCheckMs);
     if (!ownsRun(this.st, run)) return;
     this.ctx.log("Restoring original network...");
     if (ok) {
@@ -172,7 +179,7 @@ export class ConnectionSequence {
     run: number,
   ): Promise<PhasesOutcome> {
     const plan = await this._plan(config, isFirstConnect, startedAt);
-    const phases = new PhaseRunner(this.ctx, plan, run);
+    const phases = new PhaseRunner(this.ctx, this.uses, plan, run);
     const v6Endpoint = VpnConfig.formatEndpoint(config.serverIpv6, config.serverPort);
     const v6 = ipv6Variant(config);
     const v6Phase = (
@@ -189,7 +196,7 @@ export class ConnectionSequence {
 
     const v6Announce = (n: string) =>
       `📡 [${n}] UDP IPv6: ${v6Endpoint}... (no-handshake abort ${plan.ipv6Abort}ms)`;
-    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+    const climbed = await climbIpv6ThenIpv4(this.uses.caches, {
       serverId: plan.serverId,
       ipv6:
         plan.v6First && phases.remaining() > ipv6StartsAboveMs
@@ -211,7 +218,7 @@ export class ConnectionSequence {
         ),
       );
       if (result === "connected") {
-        this.ctx.clearIpv6Fail(plan.serverId);
+        this.uses.caches._clearIpv6Fail(plan.serverId);
         return phases.succeed(v6);
       }
       if (result === "abandoned") return result;
@@ -261,7 +268,7 @@ export class ConnectionSequence {
     if (phases.remaining() <= ipv4StartsAboveMs) return "failed";
     const result = await phases.run(phase);
     if (result === "failed") {
-      this.ctx.recordUdpFail(serverId);
+      this.uses.caches._recordUdpFail(serverId);
       await phases.between();
     }
     return result;
@@ -279,11 +286,11 @@ export class ConnectionSequence {
     startedAt: number,
   ): Promise<Plan> {
     const [hasIpv6, networkId, , , , kinds] = await Promise.all([
-      this.ctx.hasGlobalIpv6(),
-      this.ctx.getCurrentNetworkId(),
-      this.ctx.loadUdpFailCache(),
-      this.ctx.loadIpv6FailCache(),
-      this.ctx.loadIpv6OkCache(),
+      this.uses.checks._hasGlobalIpv6(),
+      this.uses.checks._getCurrentNetworkId(),
+      this.uses.caches._loadUdpFailCache(),
+      this.uses.caches._loadIpv6FailCache(),
+      this.uses.caches._loadIpv6OkCache(),
       bindings().connectivity.check(),
     ]);
     const onWifi = kinds.includes("wifi");
@@ -291,15 +298,15 @@ export class ConnectionSequence {
     this.ctx.log(
       `📶 IPv6 support: ${hasIpv6 ? "yes (will try UDP IPv6 first)" : "no (skipping UDP IPv6, starting with IPv4)"}`,
     );
-    this.st._networkId = networkId;
+    this.uses.caches._networkId = networkId;
 
     const serverId = config.serverId;
-    if (this.ctx.hasUdpFailCache(serverId)) {
+    if (this.uses.caches._hasUdpFailCache(serverId)) {
       this.ctx.log(
         `📋 UDP fail cache hit for ${serverId} on ${networkId} — recent UDP failure, keeping ${wholeSeconds(ipv4TimeoutMs)}s budget`,
       );
     }
-    const ipv6Failed = this.ctx.hasIpv6FailCache(serverId);
+    const ipv6Failed = this.uses.caches._hasIpv6FailCache(serverId);
     if (ipv6Failed) {
       this.ctx.log(
         `⚡ IPv6 fail cache hit for ${serverId} on ${networkId} — skipping UDP IPv6 phase`,
@@ -312,7 +319,7 @@ export class ConnectionSequence {
       serverId,
       onWifi,
       v6First,
-      ipv6Abort: this.ctx.ipv6AbortFor(serverId),
+      ipv6Abort: this.uses.caches._ipv6AbortFor(serverId),
       total: (v6First ? 1 : 0) + 1 + (hasServerIpv6 ? 1 : 0) + (onWifi ? 1 : 0),
       isFirstConnect,
       startedAt,
@@ -329,7 +336,7 @@ export class ConnectionSequence {
       `🛑 Connect abandoned — tunnel was taken down meanwhile (${VpnStateLabel.qualifiedName(st._state)})`,
     );
     if (!ownsRun(st, run)) return;
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     st._currentConfig = null;
     st._fetchFreshConfig = null;
     st._onConfigUpdated = null;
@@ -346,15 +353,15 @@ export class ConnectionSequence {
     this.ctx.log(`🧹 Final cleanup (total so far: ${wholeSeconds(Date.now() - startedAt)}s)...`);
     this.ctx.setState(VpnState.error);
     this.ctx.log("Restoring original network...");
-    await this.ctx.teardownTunnel().catch(() => undefined);
+    await this.uses.teardown._teardownTunnel().catch(() => undefined);
     if (superseded()) return false;
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     st._stats = VpnStats.zero;
     st._currentConfig = null;
     st._fetchFreshConfig = null;
     st._onConfigUpdated = null;
 
-    let ok = await this.ctx.checkInternetConnectivity(finalCheckMs);
+    let ok = await this.uses.checks._checkInternetConnectivity(finalCheckMs);
     if (superseded()) return false;
     if (!ok) {
       this.ctx.log("⚠️ Network still not working — running repairNetwork");
@@ -362,7 +369,7 @@ export class ConnectionSequence {
       for (let attempt = 1; attempt <= restoreAttempts && !ok; attempt++) {
         await sleep(restorePauseMs);
         if (superseded()) return false;
-        ok = await this.ctx.checkInternetConnectivity(restoreCheckMs);
+        ok = await this.uses.checks._checkInternetConnectivity(restoreCheckMs);
         if (superseded()) return false;
         this.ctx.log(
           `  Restore attempt ${attempt}/${restoreAttempts}: ${ok ? "OK" : "still down"}`,
@@ -395,7 +402,8 @@ class PhaseRunner {
   private started = 0;
 
   constructor(
-    private readonly ctx: EngineContext,
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<EngineFacets, "attempt" | "teardown">,
     private readonly plan: Plan,
     private readonly owner: number,
   ) {}
@@ -417,7 +425,7 @@ class PhaseRunner {
     st._stats = VpnStats.zero;
     this.ctx.setState(VpnState.connecting);
     st._currentConfig = phase.variant;
-    if (await this.ctx.attemptConnection(phase.variant, phase.options)) {
+    if (await this.uses.attempt._attemptConnection(phase.variant, phase.options)) {
       this.ctx.log(`✅ ${phase.name} connected (${this.elapsedSeconds()}s)`);
       return "connected";
     }
@@ -428,7 +436,7 @@ class PhaseRunner {
 
   /** The native tunnel of a failed UDP phase goes before the next phase starts. */
   async between(): Promise<void> {
-    await this.ctx.teardownWithWait();
+    await this.uses.teardown._teardownWithWait();
     await sleep(phaseGapMs);
   }
 
@@ -440,7 +448,7 @@ class PhaseRunner {
   private _announceFirstPhase(): void {
     if (this.plan.isFirstConnect) {
       this.ctx.log("⚡ First connect phase 1 — skipping preCleanup (speed priority)");
-    } else if (this.ctx.recentCleanTeardown()) {
+    } else if (this.uses.teardown._recentCleanTeardown) {
       this.ctx.log("⚡ Recent clean teardown — skipping phase 1 preCleanup");
     }
   }

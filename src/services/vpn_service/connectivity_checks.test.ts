@@ -7,18 +7,19 @@ import {
   fail,
   hang,
   httpFailure,
-  installKit,
   respond,
   type Kit,
 } from "../../../test/kit";
 import { configureSettings, resetSettings } from "../../settings";
 import { VpnService } from ".";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const probeUrl = "https://probe.test/robots.txt";
 const race = ["192.0.2.1:80", "192.0.2.2:80", "192.0.2.3:80"];
 const fallback = "192.0.2.1:53";
 const lookupHost = "search.test";
 
+const world = useEngineWorld();
 let kit: Kit;
 
 function logOf(engine: VpnService): string[] {
@@ -28,9 +29,8 @@ function logOf(engine: VpnService): string[] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureSettings({
     probeUrl,
     lookupHost,
@@ -42,9 +42,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -58,6 +55,8 @@ describe("the internet check", () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(result).toBe(true);
     expect(kit.network.connects.every((call) => call.timeoutMs === 3_000)).toBe(true);
+    // The losing probe still ends at its own limit.
+    await vi.advanceTimersByTimeAsync(2_800);
   });
 
   it.each([

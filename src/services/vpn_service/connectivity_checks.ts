@@ -2,7 +2,7 @@ import { bindings } from "../../ports";
 import { settings } from "../../settings";
 import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
 import { sleep } from "../../utils/sleep";
 
 const restoreChecks = 5;
@@ -50,7 +50,7 @@ function rejectAfter<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 /** Whether the device's own network reaches the internet, and its repair. */
 export class ConnectivityChecks {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(private readonly ctx: Pick<EngineCore, "native" | "log">) {}
 
   async _tcpProbe(host: string, port: number, timeoutMs: number): Promise<boolean> {
     try {

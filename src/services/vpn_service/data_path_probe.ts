@@ -1,14 +1,14 @@
 import { bindings, HttpFailure, type HttpClient } from "../../ports";
 import { settings } from "../../settings";
 import { errorMessage } from "../../utils/error_text";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
 
 const defaultProbeTimeoutMs = 6_000;
 const probeIdleMs = 3_000;
 
 /** One real HTTPS request through the tunnel: the proof that data flows. */
 export class DataPathProbe {
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(private readonly ctx: Pick<EngineCore, "log">) {}
 
   async probeDataPath(options: { timeout?: number } = {}): Promise<boolean> {
     const timeout = options.timeout ?? defaultProbeTimeoutMs;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installKit, track, type Kit } from "../../../test/kit";
+import { track, type Kit } from "../../../test/kit";
 import {
   createSimulatedWorld,
   seededRandom,
@@ -12,7 +12,7 @@ import { installBindings } from "../../ports";
 import { resetSettings } from "../../settings";
 import { nativeOuterLimitMs, type VpnMethod } from "../vpn_channel";
 import { configureConnectSettings, testConfig } from "../../../test/worlds/connect_test_support";
-import type { EngineState } from "./engine_state";
+import type { EngineState, Timer } from "./engine_state";
 import {
   canConnect,
   canDisconnect,
@@ -21,7 +21,8 @@ import {
   VpnStateLabel,
 } from "./vpn_state";
 import { VpnService } from ".";
-import { engineView } from "../../../test/worlds/engine_view";
+import { engineView, type EngineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 /**
  * Long runs of the engine on the simulated device: a day of network trouble, dead data paths and
@@ -73,6 +74,20 @@ const timerLabels: Record<TimerField, string> = {
   _networkLostDebounceTimer: "loss debounce",
   _networkSwitchTimer: "network switch",
 };
+
+/** An object that holds some of the timers: the facet that owns them. */
+type TimerHolder = { [Field in TimerField]?: Timer | null };
+
+function timerHolders(inside: EngineView): Record<TimerField, TimerHolder> {
+  return {
+    _statsTimer: inside._health,
+    _trafficMonitorTimer: inside._health,
+    _healthCheckTimer: inside._health,
+    _nativeStateWatchTimer: inside._nativeWatch,
+    _networkLostDebounceTimer: inside._networkWatch,
+    _networkSwitchTimer: inside._networkWatch,
+  };
+}
 
 /** Monitors of a verified tunnel: they may run only while the state is connected. */
 const monitorFields: TimerField[] = [
@@ -157,6 +172,7 @@ class EngineWatch {
   transitions = 0;
   lastStateChangeAt = Date.now();
   private readonly st: EngineState;
+  private readonly timers: Record<TimerField, TimerHolder>;
 
   constructor(
     engine: VpnService,
@@ -164,8 +180,9 @@ class EngineWatch {
   ) {
     const inside = internalsOf(engine);
     this.st = inside.st;
-    const setState = inside._setState.bind(engine);
-    inside._setState = (state) => {
+    this.timers = timerHolders(inside);
+    const setState = engine["_setState"].bind(engine);
+    engine["_setState"] = (state) => {
       const from = this.st._state;
       if (!isAllowedTransition(from, state)) this.fault(`state change ${from} → ${state}`);
       this.transitions += 1;
@@ -187,7 +204,7 @@ class EngineWatch {
   checkMonitors(): void {
     if (this.st._state === VpnState.connected) return;
     for (const field of monitorFields) {
-      if (this.ledger.isLive(this.st[field])) {
+      if (this.ledger.isLive(this.timers[field][field])) {
         this.fault(`${timerLabels[field]} timer running while not connected`);
       }
     }
@@ -231,13 +248,13 @@ class EngineWatch {
   }
 
   private watchField(field: TimerField): void {
-    const st = this.st;
-    let value = st[field];
-    Object.defineProperty(st, field, {
+    const holder = this.timers[field];
+    let value = holder[field];
+    Object.defineProperty(holder, field, {
       configurable: true,
       enumerable: true,
       get: () => value,
-      set: (next: (typeof st)[TimerField]) => {
+      set: (next: Timer | null) => {
         if (value !== next && this.ledger.isLive(value)) {
           this.fault(`a running ${timerLabels[field]} timer was dropped or replaced`);
         }
@@ -545,28 +562,26 @@ class SoakRun {
   }
 }
 
+const world = useEngineWorld();
 let kit: Kit;
 let ledger: TimerLedger;
 let unhandled: unknown[];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 0, 0, 0));
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   ledger = new TimerLedger();
   ledger.install();
   unhandled = [];
   process.on("unhandledRejection", onUnhandled);
-  kit = installKit();
+  kit = world.kit;
   configureConnectSettings();
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
   process.off("unhandledRejection", onUnhandled);
   ledger.uninstall();
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -758,6 +773,8 @@ describe("a native side that hangs where callers set a limit and takes 20 s or h
     expect(stopped.outcome?.status).toBe("fulfilled");
     expect(engine.state).toBe("disconnected");
     expect(canConnect(engine.state)).toBe(true);
+    // The disconnect's background check of the network runs to its end.
+    await vi.runAllTimersAsync();
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import type { Subscription } from "../../utils/broadcast";
 import { bindings } from "../../ports";
 import { vpnLogChannelName } from "../vpn_channel";
 import type { EngineState } from "./engine_state";
@@ -12,6 +13,9 @@ const utf8 = new TextEncoder();
 
 /** The one logger of the system: the log stream, the debug console and the log file. */
 export class EngineLog {
+  /** The native side's log lines, while the engine listens to them. */
+  private _nativeLogSubscription: Subscription | null = null;
+
   constructor(private readonly st: EngineState) {}
 
   log(message: string): void {
@@ -55,8 +59,8 @@ export class EngineLog {
   }
 
   startNativeLogListener(): void {
-    if (this.st._nativeLogSubscription) return;
-    this.st._nativeLogSubscription = bindings()
+    if (this._nativeLogSubscription) return;
+    this._nativeLogSubscription = bindings()
       .nativeEvents(vpnLogChannelName)
       .listen(
         (event) => {
@@ -67,8 +71,8 @@ export class EngineLog {
   }
 
   stopNativeLogListener(): void {
-    this.st._nativeLogSubscription?.cancel();
-    this.st._nativeLogSubscription = null;
+    this._nativeLogSubscription?.cancel();
+    this._nativeLogSubscription = null;
   }
 
   /** Native lines carry their own time; they are appended outside the ordered chain. */

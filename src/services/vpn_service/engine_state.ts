@@ -1,7 +1,5 @@
 import type { VpnConfig } from "../../models/vpn_config";
-import type { Subscription } from "../../utils/broadcast";
 import { Broadcast } from "../../utils/broadcast";
-import type { SplitDnsProxy } from "../split_dns_proxy";
 import { VpnState, VpnStats } from "./vpn_state";
 
 export type Timer = ReturnType<typeof setTimeout>;
@@ -9,10 +7,10 @@ export type FetchFreshConfig = (serverId: string) => Promise<VpnConfig | null>;
 export type OnConfigUpdated = (config: VpnConfig) => void;
 
 /**
- * The engine's state, in one place: every facet reads these fields, and each field or group
- * names the facet that owns it. Other facets change an owned field only through the owner's
- * operation on the context; the fields marked shared are written, under the run rule of
- * engine_runs, by whichever run holds the engine. The names are those the engine has always used.
+ * What the engine's facets truly share: the published streams, the state, the run that holds the
+ * engine, its statistics and configuration, the session's callbacks and the recovery flags. Each
+ * facet keeps the rest of what it owns as its own fields. The names are those the engine has
+ * always used.
  */
 export class EngineState {
   /** The front (`VpnService`): the one place that publishes a state is `_setState`. */
@@ -29,94 +27,26 @@ export class EngineState {
   /** The number of the run that owns the tunnel now; taken only through `beginRun`. */
   _run = 0;
   /**
-   * Shared: health's poll fills it, and every facet that builds or ends a tunnel (attempt,
-   * connection sequence, recovery, switch ladder, teardown, native watch) zeroes it.
+   * Health's poll fills it, and every facet that builds or ends a tunnel (attempt, connection
+   * sequence, recovery, switch ladder, teardown, native watch) zeroes it.
    */
   _stats: VpnStats = VpnStats.zero;
-  /** Shared: the configuration of the run that holds the engine; teardowns and a loss clear it. */
+  /** The configuration of the run that holds the engine; teardowns and a loss clear it. */
   _currentConfig: VpnConfig | null = null;
 
   /** The session's callbacks, set through the front. */
   onTunnelLost: ((reason: string) => void) | null = null;
   onAutoReconnectFailed: (() => void) | null = null;
 
-  /** The engine log. */
-  _nativeLogSubscription: Subscription | null = null;
-
-  // The native watch (the watchdog); a rebuild elsewhere restarts the counts through
-  // `resetWatchdogCounts`.
-  _nativeStateWatchTimer: Timer | null = null;
-  _watchdogTicks = 0;
-  _dataPathFailCycles = 0;
-  _watchdogBusy = false;
-  _tunnelLostCount = 0;
-
-  /** The teardown: epoch milliseconds of the last full teardown or disconnect. */
-  _lastCleanTeardownAt: number | null = null;
-
-  /**
-   * The network's identity, the key of the caches: the connection sequence sets it when it
-   * plans, the network watch when the network changes.
-   */
-  _networkId = "unknown";
-
-  // The failure caches.
-  /** "{networkId}|{serverId}" to the epoch milliseconds of the last UDP IPv4 failure. */
-  _udpFailCache = new Map<string, number>();
-  _ipv6FailCache = new Map<string, number>();
-  _ipv6OkCache = new Map<string, number>();
-
-  // The dead-tunnel recovery (health) counts its reconnects; a connect sets the limit and starts
-  // the count afresh, and so does a verified tunnel (the attempt's `markConnected`).
-  _autoReconnectCount = 0;
-  _maxAutoReconnects = 2;
-
-  // The connection sequence: set by `connect`, cleared by its clean-up and by a disconnect.
+  // The session's hooks of the current connect: set by `connect`, cleared by its clean-up and by
+  // a disconnect, used by every facet that rebuilds the tunnel.
   _fetchFreshConfig: FetchFreshConfig | null = null;
   _onConfigUpdated: OnConfigUpdated | null = null;
 
-  // The attempt and its verification; others restart the failures through `resetVerifyFailures`.
-  _currentPortIndex = 0;
-  _verifyFailCount = 0;
-  /**
-   * Seconds since the epoch of the latest handshake; 0 means none during this attempt. The
-   * attempt clears it for a new tunnel, health's poll records what the native side reports, and
-   * the switch ladder clears it before a rebuild.
-   */
-  _lastHandshakeEpochSec = 0;
-  _deadTunnelDetected = false;
-  _markingConnected = false;
-
-  // Shared recovery flags: the attempt's port switch, health's dead-tunnel recovery and the
-  // network watch's switch ladder each hold them while they run.
+  // Recovery flags: the attempt's port switch, health's dead-tunnel recovery and the network
+  // watch's switch ladder each hold them while they run.
   _recoveryInProgress = false;
   _handlingEndpointFailure = false;
-
-  // Health monitoring; others restart the failure count through `resetHealthFailures`.
-  _statsTimer: Timer | null = null;
-  _trafficMonitorTimer: Timer | null = null;
-  _healthCheckTimer: Timer | null = null;
-  _healthCheckInProgress = false;
-  _healthFailCount = 0;
-  _lastHealthRx = 0;
-
-  // The network watch.
-  _connectivitySubscription: (() => void) | null = null;
-  _networkAvailable = true;
-  _lastNetworkKinds = new Set<string>();
-  _lostWhileConnected = false;
-  _networkLostDebounceTimer: Timer | null = null;
-  _networkSwitchTimer: Timer | null = null;
-
-  // The split tunnel, with its DNS proxy.
-  _splitTunnelEnabled = true;
-  _excludeCidrs: readonly string[] = [];
-  /** Epoch milliseconds of the last successful download; 0 means never. */
-  _excludeCidrsUpdatedAt = 0;
-  _allowedIpsCacheKey: string | null = null;
-  _allowedIpsCache: readonly string[] = [];
-  _dnsProxyInstance: SplitDnsProxy | null = null;
-  _excludeRefreshTimer: Timer | null = null;
 }
 
 /** Values shared by the whole class rather than one instance. */

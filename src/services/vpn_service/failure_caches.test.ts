@@ -1,33 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installKit, type Kit } from "../../../test/kit";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type Kit } from "../../../test/kit";
 import { internals, logOf } from "../../../test/worlds/connect_test_support";
 import type { FailureCaches } from "./failure_caches";
 import { VpnService } from ".";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const now = new Date(2026, 2, 5, 9, 0, 0, 0).getTime();
 const minutes30 = 1_800_000;
 const hours24 = 86_400_000;
 
+const world = useEngineWorld();
 let kit: Kit;
 
 function caches(networkId = "mobile"): FailureCaches {
   const inside = internals(VpnService.instance);
-  inside.st._networkId = networkId;
+  inside._caches._networkId = networkId;
   return inside._caches;
 }
 
-const st = () => internals(VpnService.instance).st;
+/** The facet as it is, without choosing a network. */
+const held = () => internals(VpnService.instance)._caches;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(now);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
-});
-
-afterEach(() => {
-  VpnService.resetForTesting();
-  vi.useRealTimers();
+  kit = world.kit;
 });
 
 describe("loading", () => {
@@ -36,7 +33,7 @@ describe("loading", () => {
     ["ipv6_ok_cache", "_loadIpv6OkCache", "_ipv6OkCache", minutes30],
     ["udp_fail_cache", "_loadUdpFailCache", "_udpFailCache", hours24],
   ] as const)("keeps only well-formed, young entries of %s", async (key, load, field, lifetime) => {
-    kit = installKit({
+    kit = world.installKit({
       preferences: {
         [key]: [
           `mobile|kr-1|${now - 1_000}`,
@@ -49,9 +46,9 @@ describe("loading", () => {
       },
     });
     const lines = logOf(VpnService.instance);
-    st()[field].set("stale|entry", now);
+    held()[field].set("stale|entry", now);
     await caches()[load]();
-    expect([...st()[field]]).toEqual([
+    expect([...held()[field]]).toEqual([
       ["mobile|kr-1", now - 1_000],
       ["mobile|kr-6", now - lifetime + 1],
     ]);
@@ -62,11 +59,11 @@ describe("loading", () => {
   it("treats a missing list as empty and an unreadable one as nothing to load", async () => {
     const facet = caches();
     await facet._loadIpv6OkCache();
-    expect(st()._ipv6OkCache.size).toBe(0);
+    expect(held()._ipv6OkCache.size).toBe(0);
 
-    installKit({ preferences: { udp_fail_cache: "mobile|kr-1|0" } });
+    world.installKit({ preferences: { udp_fail_cache: "mobile|kr-1|0" } });
     VpnService.resetForTesting();
-    st()._udpFailCache.set("mobile|kr-1", now);
+    held()._udpFailCache.set("mobile|kr-1", now);
     await expect(caches()._loadUdpFailCache()).resolves.toBeUndefined();
     expect(caches()._hasUdpFailCache("kr-1")).toBe(true);
   });
@@ -87,7 +84,7 @@ describe("lookup", () => {
       expect(caches("mobile")[has]("kr-1")).toBe(false);
       vi.setSystemTime(now + lifetime + 1);
       expect(caches("wifi:Home")[has]("kr-1")).toBe(false);
-      expect(st()[field].size).toBe(0);
+      expect(held()[field].size).toBe(0);
       // Only the memory forgets; the store keeps the entry until the next load drops it.
       expect(kit.preferences.snapshot()).toMatchObject({ [key]: [`wifi:Home|kr-1|${now}`] });
     },

@@ -1,6 +1,5 @@
 import { bindings } from "../../ports";
-import type { EngineContext } from "./engine_context";
-import type { EngineState } from "./engine_state";
+import type { EngineCore } from "./engine_context";
 
 const udpFailLifetimeMs = 86_400_000;
 const ipv6LifetimeMs = 1_800_000;
@@ -42,15 +41,21 @@ function storedMillis(text: string): number {
  * Keys are "{networkId}|{serverId}"; a cache never fails a connect, so store errors are dropped.
  */
 export class FailureCaches {
-  constructor(private readonly ctx: EngineContext) {}
+  /**
+   * The network's identity, the key of the caches: the connection sequence sets it when it
+   * plans, the network watch when the network changes.
+   */
+  _networkId = "unknown";
+  /** "{networkId}|{serverId}" to the epoch milliseconds of the last UDP IPv4 failure. */
+  _udpFailCache = new Map<string, number>();
+  _ipv6FailCache = new Map<string, number>();
+  _ipv6OkCache = new Map<string, number>();
 
-  private get st(): EngineState {
-    return this.ctx.st;
-  }
+  constructor(private readonly ctx: Pick<EngineCore, "log">) {}
 
   async _loadUdpFailCache(): Promise<void> {
     if (await this._load(udpFail)) {
-      this.ctx.log(`📋 UDP fail cache loaded: ${this.st._udpFailCache.size} entries`);
+      this.ctx.log(`📋 UDP fail cache loaded: ${this._udpFailCache.size} entries`);
     }
   }
 
@@ -88,13 +93,13 @@ export class FailureCaches {
 
   _recordUdpFail(serverId: string): void {
     this._record(udpFail, serverId);
-    this.ctx.log(`📝 UDP fail recorded: ${serverId} on ${this.st._networkId}`);
+    this.ctx.log(`📝 UDP fail recorded: ${serverId} on ${this._networkId}`);
   }
 
   _recordIpv6Fail(serverId: string): void {
     this._record(ipv6Fail, serverId);
     this.ctx.log(
-      `📝 IPv6 fail recorded: ${serverId} on ${this.st._networkId} — next connect goes IPv4-first`,
+      `📝 IPv6 fail recorded: ${serverId} on ${this._networkId} — next connect goes IPv4-first`,
     );
   }
 
@@ -104,7 +109,7 @@ export class FailureCaches {
 
   /** IPv6 worked: forget its failure and remember the success. */
   _clearIpv6Fail(serverId: string): void {
-    if (this.st._ipv6FailCache.delete(this._key(serverId))) {
+    if (this._ipv6FailCache.delete(this._key(serverId))) {
       this._saveIpv6FailCache();
       this.ctx.log(`✅ IPv6 fail cache cleared: ${serverId}`);
     }
@@ -117,11 +122,11 @@ export class FailureCaches {
   }
 
   private _key(serverId: string): string {
-    return `${this.st._networkId}|${serverId}`;
+    return `${this._networkId}|${serverId}`;
   }
 
   private _has(cache: CacheSpec, serverId: string): boolean {
-    const map = this.st[cache.field];
+    const map = this[cache.field];
     const key = this._key(serverId);
     const at = map.get(key);
     if (at === undefined) return false;
@@ -131,7 +136,7 @@ export class FailureCaches {
   }
 
   private _record(cache: CacheSpec, serverId: string): void {
-    this.st[cache.field].set(this._key(serverId), Date.now());
+    this[cache.field].set(this._key(serverId), Date.now());
     this._save(cache);
   }
 
@@ -153,13 +158,13 @@ export class FailureCaches {
       const at = storedMillis(time);
       if (now - at < cache.lifetimeMs) map.set(`${networkId}|${serverId}`, at);
     }
-    this.st[cache.field] = map;
+    this[cache.field] = map;
     return true;
   }
 
   /** Writes the whole map; not waited for, and a failed write only costs the memory of a restart. */
   private _save(cache: CacheSpec): void {
-    const entries = [...this.st[cache.field]].map(([key, at]) => {
+    const entries = [...this[cache.field]].map(([key, at]) => {
       const [networkId = "", serverId = ""] = key.split("|");
       return `${networkId}|${serverId}|${at}`;
     });

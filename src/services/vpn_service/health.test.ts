@@ -7,7 +7,6 @@ import {
   connectRefused,
   fail,
   hang,
-  installKit,
   respond,
   type Kit,
   type LookupBehaviour,
@@ -21,6 +20,7 @@ import type { AttemptOptions } from "./engine_context";
 import { isAllowedTransition, VpnState } from "./vpn_state";
 import { VpnService, VpnStats } from ".";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const probeUrl = "https://probe.test/robots.txt";
 const canaryHost = "canary.test";
@@ -48,6 +48,7 @@ const fresh = new VpnConfig({
   tcpPort: 65201,
 });
 
+const world = useEngineWorld();
 let kit: Kit;
 let engine: VpnService;
 let lines: string[];
@@ -57,6 +58,7 @@ let states: VpnState[];
 const internals = () => engineView(engine);
 const st = () => internals().st;
 const health = () => internals()._health;
+const watchdog = () => internals()._nativeWatch;
 const withoutStamp = (line: string) => line.slice(15);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -80,7 +82,7 @@ function connectTunnel(config: VpnConfig = udp, { watchdog = false } = {}): void
   st()._currentConfig = config;
   internals()._setState(VpnState.connecting);
   internals()._attempt._markConnected();
-  if (!watchdog) internals()._stopNativeStateWatch();
+  if (!watchdog) internals()._nativeWatch._stopNativeStateWatch();
 }
 
 interface AttemptCall {
@@ -125,10 +127,9 @@ function expectAllowedTransitions(): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(start);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit();
+  kit = world.kit;
   configureSettings({
     probeUrl,
     canaryHost,
@@ -152,13 +153,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  const timers = vi.getTimerCount();
-  vi.useRealTimers();
   resetSettings();
-  kit.verify();
-  expect(timers).toBe(0);
 });
 
 describe("reading getStats", () => {
@@ -197,7 +192,7 @@ describe("reading getStats", () => {
     const handshakes: number[] = [];
     for (let poll = 0; poll < 3; poll++) {
       await health()._pollNativeStats();
-      handshakes.push(st()._lastHandshakeEpochSec);
+      handshakes.push(health()._lastHandshakeEpochSec);
     }
     expect(handshakes).toEqual([1772700000, 1772700000, 1772700000]);
   });
@@ -244,7 +239,7 @@ describe("reading getStats", () => {
     [480, true],
     [481, false],
   ])("calls a handshake %d s old fresh: %s", (age, expected) => {
-    st()._lastHandshakeEpochSec = age === 0 ? 0 : start.getTime() / 1000 - age;
+    health()._lastHandshakeEpochSec = age === 0 ? 0 : start.getTime() / 1000 - age;
     expect(health()._isHandshakeFresh()).toBe(expected);
   });
 });
@@ -254,11 +249,15 @@ describe("the monitoring timers", () => {
     nativeStats(() => 0);
     connectTunnel();
     await settle();
-    const timers = () => [st()._statsTimer, st()._trafficMonitorTimer, st()._healthCheckTimer];
+    const timers = () => [
+      health()._statsTimer,
+      health()._trafficMonitorTimer,
+      health()._healthCheckTimer,
+    ];
     expect(timers().every((timer) => timer !== null)).toBe(true);
     expect(vi.getTimerCount()).toBe(3);
     health()._startStatsPolling();
-    expect(st()._healthCheckTimer).toBeNull();
+    expect(health()._healthCheckTimer).toBeNull();
     health()._startInternalHealthCheck();
     health()._startInternalHealthCheck();
     health()._startTrafficMonitoring();
@@ -331,13 +330,13 @@ describe("the health check", () => {
     kit.http.on("GET", probeUrl, respond(503));
     kit.network.onLookup(canaryHost, after(2_000, answer(["198.51.100.7"])), "ipv4");
     connectTunnel();
-    st()._healthFailCount = 1;
+    health()._healthFailCount = 1;
     await vi.advanceTimersByTimeAsync(31_000);
     internals()._setState(VpnState.disconnected);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(lines.filter((line) => line.includes("🔴"))).toEqual([]);
     expect(kit.native.countOf("disconnect")).toBe(0);
-    expect(st()._healthCheckInProgress).toBe(false);
+    expect(health()._healthCheckInProgress).toBe(false);
   });
 
   it("probes when the counters restarted from zero", async () => {
@@ -370,7 +369,7 @@ describe("the health check", () => {
     expect(lines.map(withoutStamp)).toContain(
       `⚠️ 데이터경로 프로브 실패 (1/2, rxΔ=0${sysDns}) — DNS 오염/터널 사망 의심`,
     );
-    expect(st()._healthCheckInProgress).toBe(false);
+    expect(health()._healthCheckInProgress).toBe(false);
   });
 });
 
@@ -391,7 +390,7 @@ describe("dead-tunnel recovery", () => {
     internetWorks(true);
     connectTunnel(dead);
     st()._fetchFreshConfig = fetch;
-    st()._maxAutoReconnects = 2;
+    health()._maxAutoReconnects = 2;
     await settle();
     lines.length = 0;
   }
@@ -401,7 +400,7 @@ describe("dead-tunnel recovery", () => {
   it("stops at the reconnect limit without fetching and without telling the session", async () => {
     const fetch = vi.fn(() => Promise.resolve(fresh));
     await recoveryReady(fetch);
-    st()._autoReconnectCount = 2;
+    health()._autoReconnectCount = 2;
     const done = health()._handleEndpointFailure();
     await vi.advanceTimersByTimeAsync(1_000);
     await done;
@@ -423,7 +422,7 @@ describe("dead-tunnel recovery", () => {
     const updated = vi.fn();
     await recoveryReady(fetch);
     st()._onConfigUpdated = updated;
-    st()._autoReconnectCount = 1;
+    health()._autoReconnectCount = 1;
     for (const host of raceHosts) kit.network.onceConnect(`${host}:80`, connectRefused());
     globalIpv6(true);
     const attempts = fakeAttempts((config) => !VpnConfig.isIPv6(config.serverHost));
@@ -463,7 +462,7 @@ describe("dead-tunnel recovery", () => {
       VpnState.connected,
     ]);
     expectAllowedTransitions();
-    expect(st()._autoReconnectCount).toBe(0);
+    expect(health()._autoReconnectCount).toBe(0);
     expect(kit.native.countOf("disconnect")).toBe(2);
   });
 
@@ -568,8 +567,8 @@ describe("dead-tunnel recovery", () => {
     internetWorks(false);
     connectTunnel(udp, { watchdog: true });
     st()._fetchFreshConfig = fetch;
-    st()._watchdogTicks = 2;
-    st()._dataPathFailCycles = 1;
+    watchdog()._watchdogTicks = 2;
+    watchdog()._dataPathFailCycles = 1;
     globalIpv6(false);
     const attempts = fakeAttempts(() => {
       tunnelUp = true;
@@ -601,8 +600,8 @@ describe("dead-tunnel recovery", () => {
     expect(attempts.map((call) => call.portSwitchFree)).toEqual([true]);
     expect(engine.isRecovering).toBe(false);
     expect(engine.state).toBe(VpnState.connected);
-    expect([st()._watchdogTicks, st()._dataPathFailCycles]).toEqual([0, 0]);
-    expect(st()._nativeStateWatchTimer).not.toBeNull();
+    expect([watchdog()._watchdogTicks, watchdog()._dataPathFailCycles]).toEqual([0, 0]);
+    expect(watchdog()._nativeStateWatchTimer).not.toBeNull();
   });
 
   it("neither rebuilds nor reports a tunnel the user disconnected while it waited", async () => {

@@ -4,8 +4,10 @@ import { settings } from "../../settings";
 import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { toNativeInt } from "../vpn_channel";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
+import type { Timer } from "./engine_state";
 import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
@@ -29,63 +31,84 @@ const afterIpv6PauseMs = 200;
 
 /** The three monitoring timers of a connected tunnel and the dead-tunnel recovery. */
 export class Health {
+  /**
+   * Seconds since the epoch of the latest handshake; 0 means none during this attempt. The
+   * attempt clears it for a new tunnel, the poll records what the native side reports, and the
+   * switch ladder clears it before a rebuild.
+   */
+  _lastHandshakeEpochSec = 0;
+
+  // Others restart the failure count through `_resetHealthFailures`.
+  _statsTimer: Timer | null = null;
+  _trafficMonitorTimer: Timer | null = null;
+  _healthCheckTimer: Timer | null = null;
+  _healthCheckInProgress = false;
+  _healthFailCount = 0;
+  _lastHealthRx = 0;
+  // The dead-tunnel recovery counts its reconnects; a connect sets the limit and starts the count
+  // afresh, and so does a verified tunnel (the attempt's `_markConnected`).
+  _autoReconnectCount = 0;
+  _maxAutoReconnects = 2;
+
   /** The run of the dead-tunnel recovery under way, if any. */
   private _recoveryRun = 0;
 
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "attempt" | "caches" | "checks" | "nativeWatch" | "probe" | "teardown"
+    >,
+  ) {}
 
   /** Stops all three monitors, then starts statistics and traffic; the health check starts apart. */
   _startStatsPolling(): void {
-    const st = this.ctx.st;
     this._stopStatsPolling();
-    st._statsTimer = setInterval(() => void this._statsTick(), statsPeriodMs);
+    this._statsTimer = setInterval(() => void this._statsTick(), statsPeriodMs);
     this._startTrafficMonitoring();
   }
 
   /** Statistics, then traffic, then the health check. */
   _stopStatsPolling(): void {
-    const st = this.ctx.st;
-    if (st._statsTimer) clearInterval(st._statsTimer);
-    st._statsTimer = null;
+    if (this._statsTimer) clearInterval(this._statsTimer);
+    this._statsTimer = null;
     this._stopTrafficMonitoring();
     this._stopInternalHealthCheck();
   }
 
   _startTrafficMonitoring(): void {
     this._stopTrafficMonitoring();
-    this.ctx.st._trafficMonitorTimer = setInterval(() => void this._trafficTick(), trafficPeriodMs);
+    this._trafficMonitorTimer = setInterval(() => void this._trafficTick(), trafficPeriodMs);
   }
 
   _stopTrafficMonitoring(): void {
-    const st = this.ctx.st;
-    if (st._trafficMonitorTimer) clearInterval(st._trafficMonitorTimer);
-    st._trafficMonitorTimer = null;
+    if (this._trafficMonitorTimer) clearInterval(this._trafficMonitorTimer);
+    this._trafficMonitorTimer = null;
   }
 
   _startInternalHealthCheck(): void {
     const st = this.ctx.st;
     this._stopInternalHealthCheck();
-    st._healthFailCount = 0;
-    st._lastHealthRx = st._stats.bytesIn;
+    this._healthFailCount = 0;
+    this._lastHealthRx = st._stats.bytesIn;
     const internalIp = st._currentConfig?.internalIp ?? "";
     if (internalIp === "") this.ctx.log("⚠️ No internal IP — using traffic-only monitoring");
     this.ctx.log(`🩺 Health monitoring started (30s interval, min_rx=${minRxBytes}B)`);
-    st._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
+    this._healthCheckTimer = setInterval(() => void this._runHealthCheck(), healthPeriodMs);
   }
 
   _resetHealthFailures(): void {
-    this.ctx.st._healthFailCount = 0;
+    this._healthFailCount = 0;
   }
 
   _stopInternalHealthCheck(): void {
-    const st = this.ctx.st;
-    if (st._healthCheckTimer) clearInterval(st._healthCheckTimer);
-    st._healthCheckTimer = null;
+    if (this._healthCheckTimer) clearInterval(this._healthCheckTimer);
+    this._healthCheckTimer = null;
   }
 
   private async _statsTick(): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected || st._healthCheckInProgress) return;
+    if (st._state !== VpnState.connected || this._healthCheckInProgress) return;
     try {
       await this._pollNativeStats();
     } catch (error) {
@@ -95,7 +118,7 @@ export class Health {
 
   private async _trafficTick(): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected || st._recoveryInProgress || st._healthCheckInProgress) {
+    if (st._state !== VpnState.connected || st._recoveryInProgress || this._healthCheckInProgress) {
       return;
     }
     try {
@@ -120,7 +143,7 @@ export class Health {
       const bytesOut = this._toInt(reply.bytesOut);
       if (bytesIn === null || bytesOut === null) return false;
       const handshake = this._toInt(reply.latestHandshakeEpochSeconds);
-      if (handshake !== null && handshake > 0) st._lastHandshakeEpochSec = handshake;
+      if (handshake !== null && handshake > 0) this._lastHandshakeEpochSec = handshake;
       st._stats = new VpnStats({ connectedAt: st._stats.connectedAt, bytesIn, bytesOut });
       st._statsController.add(st._stats);
       return true;
@@ -136,49 +159,49 @@ export class Health {
   }
 
   _isHandshakeFresh(): boolean {
-    const handshake = this.ctx.st._lastHandshakeEpochSec;
+    const handshake = this._lastHandshakeEpochSec;
     if (handshake < 1) return false;
     return Date.now() - handshake * 1000 <= handshakeFreshMs;
   }
 
   async _runHealthCheck(): Promise<void> {
     const st = this.ctx.st;
-    if (st._state !== VpnState.connected || st._recoveryInProgress || st._healthCheckInProgress) {
+    if (st._state !== VpnState.connected || st._recoveryInProgress || this._healthCheckInProgress) {
       return;
     }
-    st._healthCheckInProgress = true;
+    this._healthCheckInProgress = true;
     try {
-      const rxDelta = st._stats.bytesIn - st._lastHealthRx;
-      st._lastHealthRx = st._stats.bytesIn;
+      const rxDelta = st._stats.bytesIn - this._lastHealthRx;
+      this._lastHealthRx = st._stats.bytesIn;
       if (rxDelta > minRxBytes) {
-        st._healthFailCount = 0;
+        this._healthFailCount = 0;
         return;
       }
       await this._probeAndJudge(rxDelta);
     } catch (error) {
       this.ctx.log(`⚠️ 데이터경로 프로브 예외: ${errorMessage(error)}`);
     } finally {
-      st._healthCheckInProgress = false;
+      this._healthCheckInProgress = false;
     }
   }
 
   /** Too little arrived: ask the data path itself, and recover after the second failure. */
   private async _probeAndJudge(rxDelta: number): Promise<void> {
     const st = this.ctx.st;
-    const passed = await this.ctx.probeDataPath({ timeout: probeTimeoutMs });
+    const passed = await this.uses.probe.probeDataPath({ timeout: probeTimeoutMs });
     if (st._state !== VpnState.connected) return;
     if (passed) {
-      st._healthFailCount = 0;
+      this._healthFailCount = 0;
       return;
     }
-    st._healthFailCount += 1;
+    this._healthFailCount += 1;
     const sysDns = await this._systemDnsNote();
     // The tunnel may have been taken down (a disconnect, a loss) while the lookup ran.
     if (st._state !== VpnState.connected) return;
     this.ctx.log(
-      `⚠️ 데이터경로 프로브 실패 (${st._healthFailCount}/${probeFailureLimit}, rxΔ=${rxDelta}${sysDns}) — DNS 오염/터널 사망 의심`,
+      `⚠️ 데이터경로 프로브 실패 (${this._healthFailCount}/${probeFailureLimit}, rxΔ=${rxDelta}${sysDns}) — DNS 오염/터널 사망 의심`,
     );
-    if (st._healthFailCount > 1) {
+    if (this._healthFailCount > 1) {
       this.ctx.log("🔴 데이터경로 확정 실패 — 재접속하여 리졸버 캐시를 리셋한다");
       await this._handleEndpointFailure();
     }
@@ -229,26 +252,26 @@ export class Health {
     // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
     this._recoveryRun = beginRun(st);
     this.ctx.setState(VpnState.connecting);
-    this.ctx.resetWatchdogCounts();
+    this.uses.nativeWatch._resetWatchdogCounts();
     this.ctx.log("Restoring original network...");
-    await this.ctx.teardownTunnel();
+    await this.uses.teardown._teardownTunnel();
     await this._waitForOriginalNetwork();
     if (this._takenOver()) return;
 
     st._stats = VpnStats.zero;
     this._resetHealthFailures();
-    this.ctx.resetVerifyFailures();
+    this.uses.attempt._resetVerifyFailures();
     st._recoveryInProgress = false;
 
     const dead = st._currentConfig;
     const fetchFreshConfig = st._fetchFreshConfig;
     if (!fetchFreshConfig || !dead) return this._giveUp();
 
-    st._autoReconnectCount += 1;
-    if (st._autoReconnectCount > st._maxAutoReconnects) return this._stopAtLimit();
+    this._autoReconnectCount += 1;
+    if (this._autoReconnectCount > this._maxAutoReconnects) return this._stopAtLimit();
 
     this.ctx.log(
-      `🔄 Auto-reconnect attempt ${st._autoReconnectCount}/${st._maxAutoReconnects} — fetching fresh config from API...`,
+      `🔄 Auto-reconnect attempt ${this._autoReconnectCount}/${this._maxAutoReconnects} — fetching fresh config from API...`,
     );
     await sleep(fetchPauseMs);
     let fresh: unknown;
@@ -271,7 +294,7 @@ export class Health {
     this.ctx.setState(VpnState.connecting);
 
     if (await this._reconnect(dead, fresh, chosen)) {
-      st._autoReconnectCount = 0;
+      this._autoReconnectCount = 0;
       return;
     }
     if (this._takenOver()) return;
@@ -282,7 +305,7 @@ export class Health {
   private async _waitForOriginalNetwork(): Promise<void> {
     for (let attempt = 1; attempt <= networkChecks; attempt++) {
       if (this._takenOver()) return;
-      if (await this.ctx.checkInternetConnectivity(networkCheckTimeoutMs)) {
+      if (await this.uses.checks._checkInternetConnectivity(networkCheckTimeoutMs)) {
         this.ctx.log("✅ Original network restored");
         return;
       }
@@ -320,26 +343,27 @@ export class Health {
   /** UDP over IPv6 first where the dead tunnel was UDP and IPv6 works, then the chosen transport. */
   private async _reconnect(dead: VpnConfig, fresh: VpnConfig, chosen: VpnConfig): Promise<boolean> {
     const id = fresh.serverId;
-    const ipv6 = await this.ctx.hasGlobalIpv6();
+    const ipv6 = await this.uses.checks._hasGlobalIpv6();
     if (this._takenOver()) return false;
-    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+    const climbed = await climbIpv6ThenIpv4(this.uses.caches, {
       serverId: id,
-      ipv6: ipv6FirstFits(this.ctx, fresh, ipv6, dead)
+      ipv6: ipv6FirstFits(this.uses.caches, fresh, ipv6, dead)
         ? () =>
             tryOverIpv6(
               this.ctx,
+              this.uses.caches,
               fresh,
               `📡 [1/2] Reconnect — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(fresh.serverIpv6, fresh.serverPort)}...`,
-              (variant, options) => this.ctx.attemptConnection(variant, options),
+              (variant, options) => this.uses.attempt._attemptConnection(variant, options),
             )
         : null,
       afterIpv6Failed: async () => {
         this.ctx.log("⚠️ Reconnect UDP IPv6 failed — trying IPv4...");
-        await this.ctx.teardownWithWait();
+        await this.uses.teardown._teardownWithWait();
         await sleep(afterIpv6PauseMs);
         return !this._takenOver();
       },
-      ipv4: async () => rungOf(await this.ctx.attemptConnection(chosen)),
+      ipv4: async () => rungOf(await this.uses.attempt._attemptConnection(chosen)),
     });
     if (climbed === "ipv6") {
       this.ctx.log("✅ Auto-reconnected with UDP IPv6 (new port)");
@@ -355,9 +379,8 @@ export class Health {
 
   /** The limit ends in disconnected without telling the session: the user connects again. */
   private async _stopAtLimit(): Promise<void> {
-    const st = this.ctx.st;
     this.ctx.log(
-      `🛑 Auto-reconnect limit reached (${st._maxAutoReconnects}) — stopping. User must reconnect manually.`,
+      `🛑 Auto-reconnect limit reached (${this._maxAutoReconnects}) — stopping. User must reconnect manually.`,
     );
     await this._endInDisconnected();
   }
@@ -393,7 +416,7 @@ export class Health {
     this.ctx.setState(VpnState.error);
     await sleep(giveUpPauseMs);
     if (!ownsRun(st, this._recoveryRun)) return false;
-    await this.ctx.teardownTunnel();
+    await this.uses.teardown._teardownTunnel();
     if (!ownsRun(st, this._recoveryRun)) return false;
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);

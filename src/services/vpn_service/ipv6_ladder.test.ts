@@ -68,8 +68,8 @@ describe("climbIpv6ThenIpv4", () => {
   it.each(cases)("$name", async ({ ipv6, stillOurs = true, ipv4, outcome, steps }) => {
     const seen: string[] = [];
     const caches = {
-      clearIpv6Fail: (id: string) => seen.push(`clear ${id}`),
-      recordIpv6Fail: (id: string) => seen.push(`record ${id}`),
+      _clearIpv6Fail: (id: string) => seen.push(`clear ${id}`),
+      _recordIpv6Fail: (id: string) => seen.push(`record ${id}`),
     };
     const result = await climbIpv6ThenIpv4(caches, {
       serverId: "kr-1",

@@ -1,5 +1,6 @@
 import type { VpnConfig } from "../../models/vpn_config";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineCore } from "./engine_context";
+import type { FailureCaches } from "./failure_caches";
 
 /** How long one UDP-over-IPv6 try may take before the ladder moves on to IPv4. */
 export const ipv6AttemptTimeoutMs = 5_000;
@@ -26,7 +27,7 @@ export function ipv6AttemptOptions(
  * not failed for this server on this network.
  */
 export function ipv6FirstFits(
-  caches: Pick<EngineContext, "hasIpv6FailCache">,
+  caches: Pick<FailureCaches, "_hasIpv6FailCache">,
   config: VpnConfig,
   deviceHasIpv6: boolean,
   transport: VpnConfig = config,
@@ -36,7 +37,7 @@ export function ipv6FirstFits(
     !transport.useTcp &&
     deviceHasIpv6 &&
     config.serverIpv6 !== "" &&
-    !caches.hasIpv6FailCache(config.serverId)
+    !caches._hasIpv6FailCache(config.serverId)
   );
 }
 
@@ -61,14 +62,14 @@ export interface Ipv6Ladder {
  * that the next connect there goes IPv4-first.
  */
 export async function climbIpv6ThenIpv4(
-  caches: Pick<EngineContext, "clearIpv6Fail" | "recordIpv6Fail">,
+  caches: Pick<FailureCaches, "_clearIpv6Fail" | "_recordIpv6Fail">,
   ladder: Ipv6Ladder,
 ): Promise<LadderOutcome> {
   let ipv6Failed = false;
   if (ladder.ipv6) {
     const outcome = await ladder.ipv6();
     if (outcome === "connected") {
-      caches.clearIpv6Fail(ladder.serverId);
+      caches._clearIpv6Fail(ladder.serverId);
       return "ipv6";
     }
     if (outcome === "abandoned" || !(await ladder.afterIpv6Failed())) return "abandoned";
@@ -76,7 +77,7 @@ export async function climbIpv6ThenIpv4(
   }
   const outcome = await ladder.ipv4();
   if (outcome !== "connected") return outcome;
-  if (ipv6Failed) caches.recordIpv6Fail(ladder.serverId);
+  if (ipv6Failed) caches._recordIpv6Fail(ladder.serverId);
   return "ipv4";
 }
 
@@ -85,7 +86,8 @@ export async function climbIpv6ThenIpv4(
  * session's too with `announce`) before the one try that `attempt` makes.
  */
 export async function tryOverIpv6(
-  ctx: Pick<EngineContext, "st" | "log" | "ipv6AbortFor">,
+  ctx: Pick<EngineCore, "st" | "log">,
+  caches: Pick<FailureCaches, "_ipv6AbortFor">,
   config: VpnConfig,
   line: string,
   attempt: (variant: VpnConfig, options: AttemptOptions) => Promise<boolean>,
@@ -95,7 +97,7 @@ export async function tryOverIpv6(
   const variant = ipv6Variant(config);
   ctx.st._currentConfig = variant;
   if (announce) ctx.st._onConfigUpdated?.(variant);
-  return rungOf(await attempt(variant, ipv6AttemptOptions(ctx.ipv6AbortFor(config.serverId))));
+  return rungOf(await attempt(variant, ipv6AttemptOptions(caches._ipv6AbortFor(config.serverId))));
 }
 
 /** The rung outcome of an attempt that cannot be abandoned midway. */

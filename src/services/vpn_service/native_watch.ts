@@ -1,6 +1,7 @@
 import { errorMessage } from "../../utils/error_text";
 import { sleep } from "../../utils/sleep";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
 import type { Timer } from "./engine_state";
 import { VpnState, VpnStats } from "./vpn_state";
@@ -11,7 +12,17 @@ const secondProbeDelayMs = 4_000;
 
 /** The native side's view of the tunnel, the watchdog that compares it with ours, and tunnel loss. */
 export class NativeWatch {
-  constructor(private readonly ctx: EngineContext) {}
+  // A rebuild elsewhere restarts the counts through `_resetWatchdogCounts`.
+  _nativeStateWatchTimer: Timer | null = null;
+  _watchdogTicks = 0;
+  _dataPathFailCycles = 0;
+  private _watchdogBusy = false;
+  private _tunnelLostCount = 0;
+
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<EngineFacets, "health" | "probe">,
+  ) {}
 
   async isNativeTunnelActive(): Promise<boolean> {
     try {
@@ -47,12 +58,12 @@ export class NativeWatch {
     const st = this.ctx.st;
     if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
     beginRun(st);
-    this.ctx.stopStatsPolling();
-    this.ctx.stopInternalHealthCheck();
+    this.uses.health._stopStatsPolling();
+    this.uses.health._stopInternalHealthCheck();
     st._stats = VpnStats.zero;
-    st._tunnelLostCount += 1;
+    this._tunnelLostCount += 1;
     this.ctx.setState(VpnState.disconnected);
-    this.ctx.log(`✗ 네이티브 터널 유실 처리 (reason=${reason}, count=${st._tunnelLostCount})`);
+    this.ctx.log(`✗ 네이티브 터널 유실 처리 (reason=${reason}, count=${this._tunnelLostCount})`);
     await this.ctx.native.disconnect().catch(() => undefined);
     st.onTunnelLost?.(reason);
   }
@@ -62,31 +73,29 @@ export class NativeWatch {
     this._stopNativeStateWatch();
     this._resetWatchdogCounts();
     const timer: Timer = setInterval(() => void this._watchdogTick(), watchdogPeriodMs);
-    this.ctx.st._nativeStateWatchTimer = timer;
+    this._nativeStateWatchTimer = timer;
   }
 
   /** The watchdog's counts are of one connected tunnel; a rebuild starts them afresh. */
   _resetWatchdogCounts(): void {
-    this.ctx.st._watchdogTicks = 0;
-    this.ctx.st._dataPathFailCycles = 0;
+    this._watchdogTicks = 0;
+    this._dataPathFailCycles = 0;
   }
 
   _stopNativeStateWatch(): void {
-    const st = this.ctx.st;
-    if (st._nativeStateWatchTimer) clearInterval(st._nativeStateWatchTimer);
-    st._nativeStateWatchTimer = null;
+    if (this._nativeStateWatchTimer) clearInterval(this._nativeStateWatchTimer);
+    this._nativeStateWatchTimer = null;
   }
 
   private async _watchdogTick(): Promise<void> {
-    const st = this.ctx.st;
-    if (st._watchdogBusy) return;
-    st._watchdogBusy = true;
+    if (this._watchdogBusy) return;
+    this._watchdogBusy = true;
     try {
       await this._watchdogCheck();
     } catch {
       // A failed tick ends quietly; the next one runs normally.
     } finally {
-      st._watchdogBusy = false;
+      this._watchdogBusy = false;
     }
   }
 
@@ -104,26 +113,26 @@ export class NativeWatch {
       await this._handleTunnelLostNative("watchdog", run);
       return;
     }
-    st._watchdogTicks += 1;
-    if (st._watchdogTicks % probeCycleTicks !== 0) return;
+    this._watchdogTicks += 1;
+    if (this._watchdogTicks % probeCycleTicks !== 0) return;
 
-    let passed = await this.ctx.probeDataPath();
+    let passed = await this.uses.probe.probeDataPath();
     if (!passed) {
       await sleep(secondProbeDelayMs);
       if (st._state !== VpnState.connected || !ownsRun(st, run)) return;
-      passed = await this.ctx.probeDataPath();
+      passed = await this.uses.probe.probeDataPath();
     }
     if (!ownsRun(st, run)) return;
     if (passed) {
-      st._dataPathFailCycles = 0;
+      this._dataPathFailCycles = 0;
       return;
     }
-    st._dataPathFailCycles += 1;
+    this._dataPathFailCycles += 1;
     this.ctx.log(
-      `⚠️ [watchdog 30s] 데이터경로 프로브 연속 실패 ${st._dataPathFailCycles}회 (네이티브 터널은 살아있음)`,
+      `⚠️ [watchdog 30s] 데이터경로 프로브 연속 실패 ${this._dataPathFailCycles}회 (네이티브 터널은 살아있음)`,
     );
-    if (st._dataPathFailCycles > 1) {
-      st._dataPathFailCycles = 0;
+    if (this._dataPathFailCycles > 1) {
+      this._dataPathFailCycles = 0;
       await this._handleTunnelLostNative("no-data-path", run);
     }
   }

@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  compute,
-  connectOk,
-  connectRefused,
-  hang,
-  installKit,
-  respond,
-  type Kit,
-} from "../../../test/kit";
+import { compute, connectOk, connectRefused, hang, respond, type Kit } from "../../../test/kit";
 import { portalCheckUrl, scriptPortalCheck } from "../../../test/worlds/connect_test_support";
 import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
@@ -17,6 +9,7 @@ import type { AttemptOptions } from "./engine_context";
 import { isAllowedTransition, VpnState } from "./vpn_state";
 import { VpnService, VpnStats } from ".";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const canaryHost = "canary.test";
 const raceHosts = ["192.0.2.1", "192.0.2.2", "192.0.2.3"];
@@ -39,6 +32,7 @@ const udp = new VpnConfig(fields);
 const refreshed = new VpnConfig({ ...fields, serverPort: 51821 });
 const renewed = new VpnConfig({ ...fields, serverPort: 51822, serverIpv6: "2001:db8::6" });
 
+const world = useEngineWorld({ kit: { connectivity: ["other"] } });
 let kit: Kit;
 let engine: VpnService;
 let lines: string[];
@@ -77,7 +71,7 @@ async function connectTunnel(config: VpnConfig = udp): Promise<void> {
   st()._currentConfig = config;
   internals()._setState(VpnState.connecting);
   internals()._attempt._markConnected();
-  internals()._stopNativeStateWatch();
+  internals()._nativeWatch._stopNativeStateWatch();
   await settle();
   lines.length = 0;
   states.length = 0;
@@ -85,7 +79,7 @@ async function connectTunnel(config: VpnConfig = udp): Promise<void> {
 
 function setState(state: VpnState): void {
   internals()._setState(state);
-  internals()._stopNativeStateWatch();
+  internals()._nativeWatch._stopNativeStateWatch();
 }
 
 interface AttemptCall {
@@ -123,10 +117,9 @@ async function events(...timeline: [atMs: number, kinds: ConnectivityKind[]][]):
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(start);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  kit = installKit({ connectivity: ["other"] });
+  kit = world.kit;
   configureSettings({
     probeUrl: "https://probe.test/robots.txt",
     canaryHost,
@@ -153,13 +146,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  const timers = vi.getTimerCount();
-  vi.useRealTimers();
   resetSettings();
-  kit.verify();
-  expect(timers).toBe(0);
 });
 
 describe("loss and return", () => {
@@ -196,11 +183,11 @@ describe("loss and return", () => {
     expect(published).toEqual([false]);
     expect(engine.state).toBe(VpnState.disconnected);
     expect(engine.currentConfig).toBeNull();
-    expect([st()._statsTimer, st()._healthCheckTimer, st()._lostWhileConnected]).toEqual([
-      null,
-      null,
-      true,
-    ]);
+    expect([
+      internals()._health._statsTimer,
+      internals()._health._healthCheckTimer,
+      watch()._lostWhileConnected,
+    ]).toEqual([null, null, true]);
     expect(kit.native.countOf("disconnect")).toBe(1);
 
     await events([0, []], [1_000, ["none"]], [5_000, ["wifi"]], [6_000, ["mobile"]]);
@@ -246,7 +233,7 @@ describe("loss and return", () => {
     expect(log().slice(2)).toEqual(line === null ? [] : [line]);
     expect(published).toEqual([]);
     expect(engine.state).toBe(VpnState.connected);
-    expect(st()._networkAvailable).toBe(true);
+    expect(watch()._networkAvailable).toBe(true);
   });
 
   it.each([
@@ -262,7 +249,7 @@ describe("loss and return", () => {
       await events([0, ["wifi"]], [1_000, ["none"]], [7_000, ["wifi"]]);
       expect(published).toEqual([false, true]);
       expect(engine.state).toBe(to);
-      expect(st()._lostWhileConnected).toBe(false);
+      expect(watch()._lostWhileConnected).toBe(false);
       expect(kit.native.countOf("disconnect")).toBe(teardowns);
       expect(log().slice(-1)).toEqual(["📡 Network restored"]);
     },
@@ -368,7 +355,7 @@ describe("a change of network kind", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(lines.filter((line) => line.includes("Network type"))).toEqual(expected);
     expect(kit.native.countOf("getStats")).toBe(expected.length > 1 ? 1 : 0);
-    expect(st()._networkSwitchTimer).toBeNull();
+    expect(watch()._networkSwitchTimer).toBeNull();
     expect(engine.isRecovering).toBe(false);
   });
 });
@@ -593,7 +580,7 @@ describe("three recovery triggers at once", () => {
     internetWorks(true);
     kit.native.answer("updateEndpointPort", false);
     await connectTunnel();
-    st()._currentPortIndex = 0;
+    internals()._attempt._currentPortIndex = 0;
     const fetch = vi.fn(() => Promise.resolve(udp));
     st()._fetchFreshConfig = fetch;
     globalIpv6(false);

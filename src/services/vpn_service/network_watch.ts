@@ -1,8 +1,10 @@
 import { VpnConfig } from "../../models/vpn_config";
 import { bindings, type ConnectivityKind } from "../../ports";
 import { errorMessage } from "../../utils/error_text";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { AttemptOptions, EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
+import type { Timer } from "./engine_state";
 import { climbIpv6ThenIpv4, ipv6FirstFits, rungOf, tryOverIpv6 } from "./ipv6_ladder";
 import { VpnState, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
@@ -32,26 +34,38 @@ function sameKinds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
 
 /** Network loss, return and kind changes under a tunnel. */
 export class NetworkWatch {
+  private _connectivitySubscription: (() => void) | null = null;
+  _networkAvailable = true;
+  private _lastNetworkKinds = new Set<string>();
+  _lostWhileConnected = false;
+  _networkLostDebounceTimer: Timer | null = null;
+  _networkSwitchTimer: Timer | null = null;
+
   /** Counts change events, so that a loss check can tell an event arrived while it waited. */
   private _eventCount = 0;
   /** The run of the switch ladder under way, if any. */
   private _ladderRun = 0;
 
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<
+      EngineFacets,
+      "attempt" | "caches" | "checks" | "health" | "nativeWatch" | "teardown"
+    >,
+  ) {}
 
   startNetworkMonitoring(): void {
     this._stopNetworkMonitoring();
     this.ctx.log("Starting network connectivity monitoring");
-    this.ctx.st._connectivitySubscription = bindings().connectivity.onChanged((kinds) =>
+    this._connectivitySubscription = bindings().connectivity.onChanged((kinds) =>
       this._onConnectivityChanged(kinds),
     );
   }
 
   /** The connectivity subscription and its two timers. */
   _stopNetworkMonitoring(): void {
-    const st = this.ctx.st;
-    st._connectivitySubscription?.();
-    st._connectivitySubscription = null;
+    this._connectivitySubscription?.();
+    this._connectivitySubscription = null;
     this._cancelLossDebounce();
     this._cancelSwitchTimer();
   }
@@ -60,14 +74,14 @@ export class NetworkWatch {
     const st = this.ctx.st;
     this._eventCount += 1;
     const counted = new Set(kinds.filter((kind) => countedKinds.has(kind)));
-    const previous = st._lastNetworkKinds;
+    const previous = this._lastNetworkKinds;
     const changed = counted.size > 0 && previous.size > 0 && !sameKinds(counted, previous);
 
     if (!hasNetwork(kinds)) {
-      if (!st._networkAvailable) return;
+      if (!this._networkAvailable) return;
       this._cancelLossDebounce();
-      st._networkLostDebounceTimer = setTimeout(() => {
-        st._networkLostDebounceTimer = null;
+      this._networkLostDebounceTimer = setTimeout(() => {
+        this._networkLostDebounceTimer = null;
         void this._verifyNetworkLostAndTeardown();
       }, lossDebounceMs);
       this.ctx.log("📡 Network reported unavailable — debouncing 3s before teardown");
@@ -76,10 +90,10 @@ export class NetworkWatch {
 
     if (changed && st._state === VpnState.connected) {
       this._cancelLossDebounce();
-      st._lastNetworkKinds = counted;
+      this._lastNetworkKinds = counted;
       this._cancelSwitchTimer();
-      st._networkSwitchTimer = setTimeout(() => {
-        st._networkSwitchTimer = null;
+      this._networkSwitchTimer = setTimeout(() => {
+        this._networkSwitchTimer = null;
         void this._judgeNetworkSwitch();
       }, switchWaitMs);
       this.ctx.log(
@@ -91,17 +105,16 @@ export class NetworkWatch {
 
     this._cancelLossDebounce();
     this._cancelSwitchTimer();
-    st._lastNetworkKinds = counted;
-    if (st._networkId === "unknown") this._refreshNetworkId();
-    if (!st._networkAvailable) {
-      st._networkAvailable = true;
+    this._lastNetworkKinds = counted;
+    if (this.uses.caches._networkId === "unknown") this._refreshNetworkId();
+    if (!this._networkAvailable) {
+      this._networkAvailable = true;
       this._onNetworkRestored();
     }
   }
 
   /** Runs when the debounce ran out: believes the loss only when a real check fails too. */
   async _verifyNetworkLostAndTeardown(): Promise<void> {
-    const st = this.ctx.st;
     const eventsBefore = this._eventCount;
     // A notifier that cannot answer tells nothing; the real check decides.
     const kinds = await bindings()
@@ -111,7 +124,7 @@ export class NetworkWatch {
       this.ctx.log("📡 Network recovered during debounce — keeping tunnel");
       return;
     }
-    if (await this.ctx.checkInternetConnectivity(lossCheckTimeoutMs)) {
+    if (await this.uses.checks._checkInternetConnectivity(lossCheckTimeoutMs)) {
       this.ctx.log(
         "📡 Real connectivity check passed despite plugin reporting none — keeping tunnel",
       );
@@ -120,8 +133,8 @@ export class NetworkWatch {
     // An event that arrived meanwhile was handled by the listener: a network ended the loss, and
     // another "none" started a debounce of its own that will check again.
     if (this._eventCount !== eventsBefore) return;
-    st._networkAvailable = false;
-    st._lastNetworkKinds = new Set();
+    this._networkAvailable = false;
+    this._lastNetworkKinds = new Set();
     this._onNetworkLost();
   }
 
@@ -137,13 +150,13 @@ export class NetworkWatch {
     ) {
       return;
     }
-    st._lostWhileConnected = state === VpnState.connected;
+    this._lostWhileConnected = state === VpnState.connected;
     beginRun(st);
     this.ctx.log("📡 Disconnecting VPN tunnel due to network loss");
-    this.ctx.stopInternalHealthCheck();
-    this.ctx.stopStatsPolling();
-    this.ctx.resetHealthFailures();
-    void this.ctx.teardownTunnel().catch(() => undefined);
+    this.uses.health._stopInternalHealthCheck();
+    this.uses.health._stopStatsPolling();
+    this.uses.health._resetHealthFailures();
+    void this.uses.teardown._teardownTunnel().catch(() => undefined);
     st._currentConfig = null;
     this.ctx.setState(VpnState.disconnected);
   }
@@ -152,8 +165,8 @@ export class NetworkWatch {
     const st = this.ctx.st;
     this.ctx.log("📡 Network restored");
     st._networkController.add(true);
-    if (st._lostWhileConnected) {
-      st._lostWhileConnected = false;
+    if (this._lostWhileConnected) {
+      this._lostWhileConnected = false;
       this.ctx.log("📡 Network back — auto-reconnect will be triggered by provider");
     }
   }
@@ -161,9 +174,9 @@ export class NetworkWatch {
   /** 15 s after a kind change: a handshake that went stale means WireGuard did not recover. */
   private async _judgeNetworkSwitch(): Promise<void> {
     if (this.ctx.st._state !== VpnState.connected) return;
-    await this.ctx.pollNativeStats();
+    await this.uses.health._pollNativeStats();
     if (this.ctx.st._state !== VpnState.connected) return;
-    if (this.ctx.isHandshakeFresh()) {
+    if (this.uses.health._isHandshakeFresh()) {
       this.ctx.log("📡 Network type changed but handshake still fresh — WG recovered on its own");
       return;
     }
@@ -189,15 +202,15 @@ export class NetworkWatch {
       // A disconnect or a loss during the refresh took the tunnel over; it is not rebuilt.
       if (st._state !== VpnState.connected) return;
       this.ctx.log("🔄 Network switch — tearing down and reconnecting tunnel...");
-      this.ctx.resetHealthFailures();
-      this.ctx.resetVerifyFailures();
-      st._lastHandshakeEpochSec = 0;
+      this.uses.health._resetHealthFailures();
+      this.uses.attempt._resetVerifyFailures();
+      this.uses.health._lastHandshakeEpochSec = 0;
       // Leaving connected before the teardown keeps the watchdog (a running tick too) from
       // reporting the tunnel taken down here as lost; its counters start afresh with the new one.
       this._ladderRun = beginRun(st);
       this.ctx.setState(VpnState.connecting);
-      this.ctx.resetWatchdogCounts();
-      const teardown = this.ctx.teardownTunnel();
+      this.uses.nativeWatch._resetWatchdogCounts();
+      const teardown = this.uses.teardown._teardownTunnel();
       ladderStarted = true;
       void this._ladderAfter(teardown, cfg);
     } catch (error) {
@@ -252,17 +265,18 @@ export class NetworkWatch {
   private async _reconnectLadder(cfg: VpnConfig): Promise<void> {
     const st = this.ctx.st;
     st._currentConfig = cfg;
-    const ipv6 = await this.ctx.hasGlobalIpv6();
+    const ipv6 = await this.uses.checks._hasGlobalIpv6();
     this._ensureStillOurs();
     this.ctx.log(`📡 Network switch — IPv6 support on new network: ${ipv6 ? "yes" : "no"}`);
     const udpMode = !cfg.useTcp && !cfg.useWs;
 
-    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+    const climbed = await climbIpv6ThenIpv4(this.uses.caches, {
       serverId: cfg.serverId,
-      ipv6: ipv6FirstFits(this.ctx, cfg, ipv6)
+      ipv6: ipv6FirstFits(this.uses.caches, cfg, ipv6)
         ? () =>
             tryOverIpv6(
               this.ctx,
+              this.uses.caches,
               cfg,
               `📡 [1/2] Network switch — trying UDP IPv6 first: ${VpnConfig.formatEndpoint(cfg.serverIpv6, cfg.serverPort)}...`,
               (variant, options) => this._attempt(variant, options),
@@ -293,7 +307,7 @@ export class NetworkWatch {
     }
 
     this.ctx.log("⚠️ Network switch reconnect failed — requesting new config...");
-    await this.ctx.teardownTunnel();
+    await this.uses.teardown._teardownTunnel();
     this._ensureStillOurs();
     this.ctx.setState(VpnState.disconnected);
     await sleep(newConfigPauseMs);
@@ -318,12 +332,13 @@ export class NetworkWatch {
   private async _reconnectWithNewConfig(n: VpnConfig, ipv6: boolean): Promise<boolean> {
     const st = this.ctx.st;
     this._ensureStillOurs();
-    const climbed = await climbIpv6ThenIpv4(this.ctx, {
+    const climbed = await climbIpv6ThenIpv4(this.uses.caches, {
       serverId: n.serverId,
-      ipv6: ipv6FirstFits(this.ctx, n, ipv6)
+      ipv6: ipv6FirstFits(this.uses.caches, n, ipv6)
         ? () =>
             tryOverIpv6(
               this.ctx,
+              this.uses.caches,
               n,
               `📡 [1/2] Network switch new config — trying UDP IPv6: ${VpnConfig.formatEndpoint(n.serverIpv6, n.serverPort)}...`,
               (variant, options) => this._attempt(variant, options),
@@ -356,7 +371,7 @@ export class NetworkWatch {
   private async _failCompletely(): Promise<void> {
     const st = this.ctx.st;
     this.ctx.log("🔴 Network switch reconnect failed completely");
-    await this.ctx.teardownTunnel();
+    await this.uses.teardown._teardownTunnel();
     this._ensureStillOurs();
     this.ctx.setState(VpnState.error);
     await sleep(failedPauseMs);
@@ -369,7 +384,7 @@ export class NetworkWatch {
   /** One rung; none starts once the tunnel was taken over. */
   private _attempt(cfg: VpnConfig, options: AttemptOptions = {}): Promise<boolean> {
     this._ensureStillOurs();
-    return this.ctx.attemptConnection(cfg, options);
+    return this.uses.attempt._attemptConnection(cfg, options);
   }
 
   private _ensureStillOurs(): void {
@@ -386,13 +401,13 @@ export class NetworkWatch {
   /** Drops the failed IPv6 tunnel before IPv4 is tried; the run goes on. */
   private async _afterFailedIpv6(line: string): Promise<true> {
     this.ctx.log(line);
-    await this.ctx.teardownWithWait();
+    await this.uses.teardown._teardownWithWait();
     await sleep(afterIpv6PauseMs);
     return true;
   }
 
   private _connected(message: string): void {
-    this.ctx.markConnected();
+    this.uses.attempt._markConnected();
     this.ctx.log(message);
   }
 
@@ -402,23 +417,21 @@ export class NetworkWatch {
   }
 
   private _refreshNetworkId(): void {
-    void this.ctx.getCurrentNetworkId().then(
+    void this.uses.checks._getCurrentNetworkId().then(
       (id) => {
-        this.ctx.st._networkId = id;
+        this.uses.caches._networkId = id;
       },
       () => undefined,
     );
   }
 
   private _cancelLossDebounce(): void {
-    const st = this.ctx.st;
-    if (st._networkLostDebounceTimer) clearTimeout(st._networkLostDebounceTimer);
-    st._networkLostDebounceTimer = null;
+    if (this._networkLostDebounceTimer) clearTimeout(this._networkLostDebounceTimer);
+    this._networkLostDebounceTimer = null;
   }
 
   private _cancelSwitchTimer(): void {
-    const st = this.ctx.st;
-    if (st._networkSwitchTimer) clearTimeout(st._networkSwitchTimer);
-    st._networkSwitchTimer = null;
+    if (this._networkSwitchTimer) clearTimeout(this._networkSwitchTimer);
+    this._networkSwitchTimer = null;
   }
 }

@@ -2,8 +2,6 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../test/kit";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
-import type { EngineContext } from "./engine_context";
-import { EngineState } from "./engine_state";
 import { _privateExcludeCidrs, SplitTunnel } from "./split_tunnel";
 
 const lastResortLine =
@@ -45,11 +43,10 @@ const resolvers = fc.oneof(
 );
 
 function facet(excludes: string[]) {
-  const st = new EngineState();
-  st._excludeCidrs = excludes;
   const lines: string[] = [];
-  const ctx = { st, log: (message: string) => lines.push(message) } as Partial<EngineContext>;
-  return { st, lines, split: new SplitTunnel(ctx as EngineContext) };
+  const split = new SplitTunnel({ log: (message) => lines.push(message) });
+  split._excludeCidrs = excludes;
+  return { lines, split };
 }
 
 describe("the advertised resolvers", () => {

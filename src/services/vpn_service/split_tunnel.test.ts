@@ -4,7 +4,6 @@ import {
   fail,
   hang,
   httpFailure,
-  installKit,
   respond,
   type Kit,
   type KitOptions,
@@ -12,9 +11,8 @@ import {
 import { VpnConfig } from "../../models/vpn_config";
 import { configureSettings, resetSettings } from "../../settings";
 import { CidrUtils } from "../../utils/cidr_utils";
-import type { EngineContext } from "./engine_context";
-import { EngineState } from "./engine_state";
 import { _privateExcludeCidrs, SplitTunnel } from "./split_tunnel";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const baseUrl = "http://127.0.0.1:18080";
 const listUrl = `${baseUrl}/static/exclude_ip_list.txt`;
@@ -29,21 +27,17 @@ const refreshLine = "🔄 Refreshing exclude CIDR list from server...";
 
 interface World {
   kit: Kit;
-  st: EngineState;
   lines: string[];
   split: SplitTunnel;
 }
 
-let kits: Kit[] = [];
+const engineWorld = useEngineWorld();
 
 /** The facet over a context of its own, with the kit's fakes installed as the bindings. */
 function world(options: KitOptions = {}): World {
-  const kit = installKit(options);
-  kits.push(kit);
-  const st = new EngineState();
+  const kit = engineWorld.installKit(options);
   const lines: string[] = [];
-  const ctx = { st, log: (message: string) => lines.push(message) } as Partial<EngineContext>;
-  return { kit, st, lines, split: new SplitTunnel(ctx as EngineContext) };
+  return { kit, lines, split: new SplitTunnel({ log: (message) => lines.push(message) }) };
 }
 
 /** `count` distinct /24 blocks from 100.0.0.0 upwards. */
@@ -63,23 +57,19 @@ function blockOf(cidr: string): [number, number] {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(now);
   configureSettings({ serviceBaseUrl: baseUrl });
 });
 
 afterEach(() => {
-  for (const kit of kits) kit.releaseHangs();
-  kits = [];
-  vi.useRealTimers();
   resetSettings();
 });
 
 describe("_applySplitTunnel", () => {
   it("passes the base through untouched when split tunnelling is off", () => {
-    const { st, lines, split } = world();
-    st._splitTunnelEnabled = false;
-    st._excludeCidrs = ["203.0.113.0/24"];
+    const { lines, split } = world();
+    split._splitTunnelEnabled = false;
+    split._excludeCidrs = ["203.0.113.0/24"];
 
     expect(split._applySplitTunnel(fullBase, ["198.51.100.9/32"])).toEqual(fullBase);
     expect(split._sanitizeTunnelDns(attemptDns)).toEqual(attemptDns);
@@ -115,8 +105,8 @@ describe("_applySplitTunnel", () => {
   });
 
   it("adds the endpoint's IPv4 block to the excludes and ignores IPv6 extras", () => {
-    const { st, lines, split } = world();
-    st._excludeCidrs = ["198.51.100.0/24", "2001:db8::/48"];
+    const { lines, split } = world();
+    split._excludeCidrs = ["198.51.100.0/24", "2001:db8::/48"];
 
     const routes = split._applySplitTunnel(["0.0.0.0/0"], ["203.0.113.7/32", "2001:db8::1/128"]);
 
@@ -140,8 +130,8 @@ describe("_applySplitTunnel", () => {
   });
 
   it("serves a repeat from the memo, as a copy", () => {
-    const { st, lines, split } = world();
-    st._excludeCidrs = ["198.51.100.0/24"];
+    const { lines, split } = world();
+    split._excludeCidrs = ["198.51.100.0/24"];
     const first = split._applySplitTunnel(fullBase, ["203.0.113.7/32"]);
     first.push("192.0.2.0/24");
 
@@ -149,7 +139,7 @@ describe("_applySplitTunnel", () => {
 
     expect(second).toEqual(first.slice(0, -1));
     expect(lines[1]).toBe(`📋 Split tunnel: AllowedIPs cache hit (${second.length - 1} CIDRs)`);
-    expect(st._allowedIpsCache).not.toContain("192.0.2.0/24");
+    expect(split._allowedIpsCache).not.toContain("192.0.2.0/24");
   });
 
   it.each<[string, (w: World) => void, string[]]>([
@@ -157,14 +147,14 @@ describe("_applySplitTunnel", () => {
     [
       "a replaced list of the same length, the key left alone",
       (w) => {
-        w.st._excludeCidrs = ["198.51.101.0/24"];
+        w.split._excludeCidrs = ["198.51.101.0/24"];
       },
       [],
     ],
-    ["a new update time", (w) => void (w.st._excludeCidrsUpdatedAt = now), []],
+    ["a new update time", (w) => void (w.split._excludeCidrsUpdatedAt = now), []],
   ])("computes afresh after %s", (_, change, extras) => {
     const w = world();
-    w.st._excludeCidrs = ["198.51.100.0/24"];
+    w.split._excludeCidrs = ["198.51.100.0/24"];
     w.split._applySplitTunnel(fullBase, []);
     change(w);
 
@@ -174,7 +164,7 @@ describe("_applySplitTunnel", () => {
     expect(routes).toEqual([
       ...CidrUtils.subtractCidrs(
         ["0.0.0.0/0"],
-        [..._privateExcludeCidrs, ...w.st._excludeCidrs, ...extras],
+        [..._privateExcludeCidrs, ...w.split._excludeCidrs, ...extras],
       ),
       "::/0",
     ]);
@@ -183,8 +173,8 @@ describe("_applySplitTunnel", () => {
 
 describe("an exclude entry with a prefix outside 0–32", () => {
   it("keeps the list, uses the full tunnel and advertises the given resolvers", async () => {
-    const { kit, st, lines, split } = world();
-    st._excludeCidrs = ["8.8.0.0/40", "203.0.113.0/24"];
+    const { kit, lines, split } = world();
+    split._excludeCidrs = ["8.8.0.0/40", "203.0.113.0/24"];
     const message = (() => {
       try {
         CidrUtils.parseCidr("8.8.0.0/40");
@@ -198,7 +188,7 @@ describe("an exclude entry with a prefix outside 0–32", () => {
     const routes = split._applySplitTunnel(fullBase, ["198.51.100.7/32"]);
     const dns = split._sanitizeTunnelDns(attemptDns);
 
-    expect(st._excludeCidrs).toEqual(["8.8.0.0/40", "203.0.113.0/24"]);
+    expect(split._excludeCidrs).toEqual(["8.8.0.0/40", "203.0.113.0/24"]);
     expect(routes).toEqual(fullBase);
     expect(dns).toEqual(attemptDns);
     expect(lines).toEqual([
@@ -244,8 +234,8 @@ describe("_sanitizeTunnelDns", () => {
       ),
     },
   ])("$name", ({ excludes, dns, result, shieldLine }) => {
-    const { st, lines, split } = world();
-    st._excludeCidrs = excludes;
+    const { lines, split } = world();
+    split._excludeCidrs = excludes;
 
     expect(split._sanitizeTunnelDns(dns)).toEqual(result);
     const advertised = result.join("/");
@@ -256,8 +246,8 @@ describe("_sanitizeTunnelDns", () => {
   });
 
   it("advertises the last resort when the whole pool lies in excluded blocks", () => {
-    const { st, lines, split } = world();
-    st._excludeCidrs = ["0.0.0.0/1", "128.0.0.0/1"];
+    const { lines, split } = world();
+    split._excludeCidrs = ["0.0.0.0/1", "128.0.0.0/1"];
 
     expect(split._sanitizeTunnelDns(attemptDns)).toEqual(["9.9.9.9"]);
     expect(split._pickSafeDnsFromPool(() => true)).toBeNull();
@@ -269,28 +259,28 @@ describe("_sanitizeTunnelDns", () => {
 
 describe("_hardenExcludeListForDns", () => {
   it("logs nothing for an empty list and passes a list without resolvers (IPv6 entries skipped)", async () => {
-    const { kit, st, lines, split } = world();
+    const { kit, lines, split } = world();
     await split._hardenExcludeListForDns(kit.preferences);
     expect(lines).toEqual([]);
 
-    st._excludeCidrs = ["203.0.113.0/24", "2001:db8::/32"];
+    split._excludeCidrs = ["203.0.113.0/24", "2001:db8::/32"];
     await split._hardenExcludeListForDns(kit.preferences);
     expect(lines).toEqual([okLine]);
-    expect(st._excludeCidrs).toEqual(["203.0.113.0/24", "2001:db8::/32"]);
+    expect(split._excludeCidrs).toEqual(["203.0.113.0/24", "2001:db8::/32"]);
     expect(kit.preferences.writes).toEqual([]);
   });
 
   it("carves the resolvers' /16 blocks out, saves the list and clears the memo key", async () => {
-    const { kit, st, lines, split } = world();
-    st._excludeCidrs = ["8.0.0.0/8", "203.0.113.0/24"];
-    st._allowedIpsCacheKey = "stale";
+    const { kit, lines, split } = world();
+    split._excludeCidrs = ["8.0.0.0/8", "203.0.113.0/24"];
+    split._allowedIpsCacheKey = "stale";
 
     await split._hardenExcludeListForDns();
 
     const carved = CidrUtils.carveProtectedBlocks(["8.0.0.0/8", "203.0.113.0/24"]);
-    expect(st._excludeCidrs).toEqual(carved);
+    expect(split._excludeCidrs).toEqual(carved);
     expect(kit.preferences.getStringList("exclude_cidr_list")).toEqual(carved);
-    expect(st._allowedIpsCacheKey).toBeNull();
+    expect(split._allowedIpsCacheKey).toBeNull();
     expect(lines).toEqual([
       "❌ DNS 누출 검사 FAIL(제외 리스트): 8.8.8.8/8.8.4.4 이 제외 대역에 포함 → /16 도려내기",
       "🔧 제외 리스트 재조정: 9 블록(보호 /16 분할 유지)",
@@ -299,12 +289,12 @@ describe("_hardenExcludeListForDns", () => {
   });
 
   it("lets an attempt advertise the first four pool resolvers after carving 8.8.0.0/16", async () => {
-    const { st, split } = world();
-    st._excludeCidrs = ["8.8.0.0/16"];
+    const { split } = world();
+    split._excludeCidrs = ["8.8.0.0/16"];
 
     await split._hardenExcludeListForDns();
 
-    expect(st._excludeCidrs).toEqual([]);
+    expect(split._excludeCidrs).toEqual([]);
     expect(split._sanitizeTunnelDns(attemptDns)).toEqual([
       "9.9.9.9",
       "8.8.8.8",
@@ -316,8 +306,8 @@ describe("_hardenExcludeListForDns", () => {
 
 describe("_effectiveExcludeCidrs", () => {
   it("puts the private blocks first, keeps first occurrences and hands out a new list", () => {
-    const { st, split } = world();
-    st._excludeCidrs = ["203.0.113.0/24", "10.0.0.0/8", "203.0.113.0/24", "2001:db8::/32"];
+    const { split } = world();
+    split._excludeCidrs = ["203.0.113.0/24", "10.0.0.0/8", "203.0.113.0/24", "2001:db8::/32"];
 
     const effective = split._effectiveExcludeCidrs();
     effective.push("192.0.2.0/24");
@@ -390,9 +380,9 @@ describe("_ensureSplitDns and the DNS proxy", () => {
   });
 
   it("never sets up split DNS and says so only while split tunnelling is on", async () => {
-    const { st, lines, split } = world();
+    const { lines, split } = world();
     expect(await split._ensureSplitDns(config)).toBe("");
-    st._splitTunnelEnabled = false;
+    split._splitTunnelEnabled = false;
     expect(await split._ensureSplitDns(config)).toBe("");
     expect(lines).toEqual([
       "📋 Split DNS skipped on Android (port 53 not bindable) — use tunnel DNS 1.1.1.1, 8.8.8.8",
@@ -400,8 +390,8 @@ describe("_ensureSplitDns and the DNS proxy", () => {
   });
 
   it("creates one proxy on first use and stops it ignoring failures", async () => {
-    const { st, split } = world();
-    expect(st._dnsProxyInstance).toBeNull();
+    const { split } = world();
+    expect(split._dnsProxyInstance).toBeNull();
     const proxy = split._dnsProxy;
     expect(split._dnsProxy).toBe(proxy);
     expect(proxy.isRunning).toBe(false);
@@ -412,19 +402,19 @@ describe("_ensureSplitDns and the DNS proxy", () => {
 
 describe("_loadBundledExcludeList", () => {
   it("coarsens even a short list, saves it and clears the memo key", async () => {
-    const { kit, st, lines, split } = world({
+    const { kit, lines, split } = world({
       assets: {
         [bundledPath]:
           "# packaged\n203.0.113.0/24\n\n 198.51.100.0/24 \n198.51.101.0/24\nnot-a-block\n",
       },
     });
-    st._allowedIpsCacheKey = "stale";
+    split._allowedIpsCacheKey = "stale";
 
     await split._loadBundledExcludeList();
 
-    expect(st._excludeCidrs).toEqual(["198.51.0.0/16", "203.0.0.0/16"]);
-    expect(kit.preferences.getStringList("exclude_cidr_list")).toEqual(st._excludeCidrs);
-    expect(st._allowedIpsCacheKey).toBeNull();
+    expect(split._excludeCidrs).toEqual(["198.51.0.0/16", "203.0.0.0/16"]);
+    expect(kit.preferences.getStringList("exclude_cidr_list")).toEqual(split._excludeCidrs);
+    expect(split._allowedIpsCacheKey).toBeNull();
     expect(lines).toEqual([
       "📋 Bundled list used — remote refresh still pending (updated_at=0)",
       "✅ Bundled exclude list loaded: 3 CIDRs → 2 blocks (/16)",
@@ -432,17 +422,17 @@ describe("_loadBundledExcludeList", () => {
   });
 
   it("skips the pending line once a download has happened", async () => {
-    const { st, lines, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
-    st._excludeCidrsUpdatedAt = now - 1_000;
+    const { lines, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
+    split._excludeCidrsUpdatedAt = now - 1_000;
     await split._loadBundledExcludeList();
     expect(lines).toEqual(["✅ Bundled exclude list loaded: 1 CIDRs → 1 blocks (/16)"]);
   });
 
   it("leaves the list alone when the packaged list is empty or missing", async () => {
     const empty = world({ assets: { [bundledPath]: "# nothing\n\n" } });
-    empty.st._excludeCidrs = ["192.0.2.0/24"];
+    empty.split._excludeCidrs = ["192.0.2.0/24"];
     await empty.split._loadBundledExcludeList();
-    expect(empty.st._excludeCidrs).toEqual(["192.0.2.0/24"]);
+    expect(empty.split._excludeCidrs).toEqual(["192.0.2.0/24"]);
     expect(empty.lines).toEqual([
       "⚠️ Bundled exclude list is empty — split tunnel will fall back to full tunnel",
     ]);
@@ -450,29 +440,29 @@ describe("_loadBundledExcludeList", () => {
     const missing = world();
     const reason = await missing.kit.assets.loadText(bundledPath).catch((e: Error) => e.message);
     await missing.split._loadBundledExcludeList();
-    expect(missing.st._excludeCidrs).toEqual([]);
+    expect(missing.split._excludeCidrs).toEqual([]);
     expect(missing.lines).toEqual([`⚠️ Bundled exclude list load failed: ${reason}`]);
   });
 });
 
 describe("_refreshExcludeCidrList", () => {
   it("stores a downloaded list with its time, clears the memo key and hardens it", async () => {
-    const { kit, st, lines, split } = world();
+    const { kit, lines, split } = world();
     kit.http.on(
       "GET",
       listUrl,
       respond(200, "# remote\n8.8.8.0/24\n203.0.113.0/24\n\n198.51.100.0/24\n"),
     );
-    st._excludeCidrs = ["192.0.2.0/24"];
-    st._allowedIpsCacheKey = "stale";
+    split._excludeCidrs = ["192.0.2.0/24"];
+    split._allowedIpsCacheKey = "stale";
 
     await split._refreshExcludeCidrList();
 
-    expect(st._excludeCidrsUpdatedAt).toBe(now);
+    expect(split._excludeCidrsUpdatedAt).toBe(now);
     expect(kit.preferences.getInt("exclude_cidr_updated_at")).toBe(now);
-    expect(st._excludeCidrs).toEqual(["198.51.100.0/24", "203.0.113.0/24"]);
-    expect(kit.preferences.getStringList("exclude_cidr_list")).toEqual(st._excludeCidrs);
-    expect(st._allowedIpsCacheKey).toBeNull();
+    expect(split._excludeCidrs).toEqual(["198.51.100.0/24", "203.0.113.0/24"]);
+    expect(kit.preferences.getStringList("exclude_cidr_list")).toEqual(split._excludeCidrs);
+    expect(split._allowedIpsCacheKey).toBeNull();
     expect(lines).toEqual([
       refreshLine,
       "✅ Exclude CIDR list refreshed: 3 CIDRs → 3 entries",
@@ -489,10 +479,10 @@ describe("_refreshExcludeCidrList", () => {
     [2000, 2000],
     [2001, 1],
   ])("keeps %i downloaded entries as %i", async (count, stored) => {
-    const { kit, st, lines, split } = world();
+    const { kit, lines, split } = world();
     kit.http.on("GET", listUrl, respond(200, blocks24(count).join("\n")));
     await split._refreshExcludeCidrList();
-    expect(st._excludeCidrs).toHaveLength(stored);
+    expect(split._excludeCidrs).toHaveLength(stored);
     expect(lines[1]).toBe(`✅ Exclude CIDR list refreshed: ${count} CIDRs → ${stored} entries`);
   });
 
@@ -524,22 +514,22 @@ describe("_refreshExcludeCidrList", () => {
       "📋 Exclude CIDR list refresh skipped: The encoded data was not valid for encoding utf-8",
     ],
   ])("keeps the cached list after %s", async (_, behaviour, line) => {
-    const { kit, st, lines, split } = world();
+    const { kit, lines, split } = world();
     kit.http.on("GET", listUrl, behaviour);
-    st._excludeCidrs = ["192.0.2.0/24"];
-    st._excludeCidrsUpdatedAt = now - weekMs - 1;
+    split._excludeCidrs = ["192.0.2.0/24"];
+    split._excludeCidrsUpdatedAt = now - weekMs - 1;
 
     await split._refreshExcludeCidrList();
 
     expect(lines).toEqual([refreshLine, line]);
-    expect(st._excludeCidrs).toEqual(["192.0.2.0/24"]);
-    expect(st._excludeCidrsUpdatedAt).toBe(now - weekMs - 1);
+    expect(split._excludeCidrs).toEqual(["192.0.2.0/24"]);
+    expect(split._excludeCidrsUpdatedAt).toBe(now - weekMs - 1);
     expect(kit.preferences.writes).toEqual([]);
     expect(kit.http.clients.map((client) => client.closed)).toEqual([true]);
   });
 
   it("bounds the whole exchange by 15 seconds and then falls back to the packaged list", async () => {
-    const { kit, st, lines, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
+    const { kit, lines, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
     // The head comes in time; the body would take longer than the whole exchange may.
     kit.http.on(
       "GET",
@@ -559,17 +549,17 @@ describe("_refreshExcludeCidrList", () => {
       "📋 Bundled list used — remote refresh still pending (updated_at=0)",
       "✅ Bundled exclude list loaded: 1 CIDRs → 1 blocks (/16)",
     ]);
-    expect(st._excludeCidrs).toEqual(["203.0.0.0/16"]);
+    expect(split._excludeCidrs).toEqual(["203.0.0.0/16"]);
     expect(kit.http.clients[0]?.closed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it("falls back to the packaged list when the list is empty after a failed status", async () => {
-    const { kit, st, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
+    const { kit, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
     kit.http.on("GET", listUrl, respond(503, ""));
     await split._refreshExcludeCidrList();
-    expect(st._excludeCidrs).toEqual(["203.0.0.0/16"]);
-    expect(st._excludeCidrsUpdatedAt).toBe(0);
+    expect(split._excludeCidrs).toEqual(["203.0.0.0/16"]);
+    expect(split._excludeCidrsUpdatedAt).toBe(0);
   });
 });
 
@@ -587,18 +577,18 @@ describe("initSplitTunnel", () => {
       },
     });
     await current.split.initSplitTunnel();
-    expect(current.st._splitTunnelEnabled).toBe(false);
-    expect(current.st._excludeCidrs).toEqual(["203.0.113.0/24"]);
-    expect(current.st._excludeCidrsUpdatedAt).toBe(now - 1_000);
+    expect(current.split._splitTunnelEnabled).toBe(false);
+    expect(current.split._excludeCidrs).toEqual(["203.0.113.0/24"]);
+    expect(current.split._excludeCidrsUpdatedAt).toBe(now - 1_000);
     expect(current.lines).toEqual(["📋 Split tunnel: enabled=false, cidrCount=1", okLine]);
 
     const older = world({
       preferences: { china_cidr_list: ["198.51.100.0/24"], china_cidr_updated_at: now - 2_000 },
     });
     await older.split.initSplitTunnel();
-    expect(older.st._splitTunnelEnabled).toBe(true);
-    expect(older.st._excludeCidrs).toEqual(["198.51.100.0/24"]);
-    expect(older.st._excludeCidrsUpdatedAt).toBe(now - 2_000);
+    expect(older.split._splitTunnelEnabled).toBe(true);
+    expect(older.split._excludeCidrs).toEqual(["198.51.100.0/24"]);
+    expect(older.split._excludeCidrsUpdatedAt).toBe(now - 2_000);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -606,18 +596,18 @@ describe("initSplitTunnel", () => {
     [2000, false],
     [2001, true],
   ])("coarsens a stored list of %i entries: %s", async (count, coarsened) => {
-    const { kit, st, lines, split } = world({
+    const { kit, lines, split } = world({
       preferences: { ...fresh, exclude_cidr_list: blocks24(count) },
     });
-    st._allowedIpsCacheKey = "kept";
+    split._allowedIpsCacheKey = "kept";
 
     await split.initSplitTunnel();
 
     const expected = coarsened ? ["100.0.0.0/13"] : blocks24(count);
-    expect(st._excludeCidrs).toEqual(expected);
+    expect(split._excludeCidrs).toEqual(expected);
     expect(kit.preferences.getStringList("exclude_cidr_list")).toEqual(expected);
     expect(kit.preferences.writes).toEqual(coarsened ? ["exclude_cidr_list"] : []);
-    expect(st._allowedIpsCacheKey).toBe("kept");
+    expect(split._allowedIpsCacheKey).toBe("kept");
     expect(lines).toEqual([
       ...(coarsened ? ["📋 Cached exclude list coarsened: 1 blocks /16"] : []),
       `📋 Split tunnel: enabled=true, cidrCount=${expected.length}`,
@@ -626,7 +616,7 @@ describe("initSplitTunnel", () => {
   });
 
   it("loads the packaged list when nothing is stored and schedules a download 5 seconds later", async () => {
-    const { kit, st, lines, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
+    const { kit, lines, split } = world({ assets: { [bundledPath]: "203.0.113.0/24\n" } });
     kit.http.on("GET", listUrl, respond(200, "198.51.100.0/24\n"));
 
     await split.initSplitTunnel();
@@ -637,13 +627,13 @@ describe("initSplitTunnel", () => {
       "📋 Split tunnel: enabled=true, cidrCount=1",
       okLine,
     ]);
-    expect(st._excludeRefreshTimer).not.toBeNull();
+    expect(split._excludeRefreshTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(4_999);
     expect(kit.http.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(kit.http.requests).toHaveLength(1);
-    expect(st._excludeCidrs).toEqual(["198.51.100.0/24"]);
-    expect(st._excludeRefreshTimer).toBeNull();
+    expect(split._excludeCidrs).toEqual(["198.51.100.0/24"]);
+    expect(split._excludeRefreshTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -663,7 +653,7 @@ describe("initSplitTunnel", () => {
   });
 
   it("waits for the download when asked to, leaving no timer behind", async () => {
-    const { kit, st, lines, split } = world({
+    const { kit, lines, split } = world({
       preferences: { exclude_cidr_list: ["203.0.113.0/24"] },
     });
     kit.http.on("GET", listUrl, respond(200, "198.51.100.0/24\n", { headDelayMs: 1_000 }));
@@ -674,14 +664,14 @@ describe("initSplitTunnel", () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    expect(st._excludeCidrs).toEqual(["198.51.100.0/24"]);
+    expect(split._excludeCidrs).toEqual(["198.51.100.0/24"]);
     expect(lines.slice(0, 4)).toEqual([
       "📋 Split tunnel: enabled=true, cidrCount=1",
       okLine,
       "📋 Exclude CIDR refresh needed — waiting for completion before splash end",
       refreshLine,
     ]);
-    expect(st._excludeRefreshTimer).toBeNull();
+    expect(split._excludeRefreshTimer).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
   });
 

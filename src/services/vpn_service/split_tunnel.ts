@@ -5,7 +5,8 @@ import { CidrUtils, dnsCandidatePool, type AddressRange } from "../../utils/cidr
 import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import { SplitDnsProxy } from "../split_dns_proxy";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { Timer } from "./engine_state";
 
 /** Blocks that never belong in the tunnel, whatever the downloaded list says. */
 export const _privateExcludeCidrs: readonly string[] = Object.freeze([
@@ -82,14 +83,22 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
  * since a query to a resolver inside one would leave outside the tunnel.
  */
 export class SplitTunnel {
+  _splitTunnelEnabled = true;
+  _excludeCidrs: readonly string[] = [];
+  /** Epoch milliseconds of the last successful download; 0 means never. */
+  _excludeCidrsUpdatedAt = 0;
+  _allowedIpsCacheKey: string | null = null;
+  _allowedIpsCache: readonly string[] = [];
+  _dnsProxyInstance: SplitDnsProxy | null = null;
+  _excludeRefreshTimer: Timer | null = null;
+
   private _derived: DerivedExcludes | null = null;
 
-  constructor(private readonly ctx: EngineContext) {}
+  constructor(private readonly ctx: Pick<EngineCore, "log">) {}
 
   get _dnsProxy(): SplitDnsProxy {
-    const st = this.ctx.st;
-    st._dnsProxyInstance ??= new SplitDnsProxy((message) => this.ctx.log(message));
-    return st._dnsProxyInstance;
+    this._dnsProxyInstance ??= new SplitDnsProxy((message) => this.ctx.log(message));
+    return this._dnsProxyInstance;
   }
 
   async stopDnsProxy(): Promise<void> {
@@ -101,9 +110,8 @@ export class SplitTunnel {
   }
 
   cancelScheduledRefresh(): void {
-    const st = this.ctx.st;
-    if (st._excludeRefreshTimer !== null) clearTimeout(st._excludeRefreshTimer);
-    st._excludeRefreshTimer = null;
+    if (this._excludeRefreshTimer !== null) clearTimeout(this._excludeRefreshTimer);
+    this._excludeRefreshTimer = null;
   }
 
   _isV6Cidr(text: string): boolean {
@@ -113,28 +121,27 @@ export class SplitTunnel {
   async initSplitTunnel({
     waitForRefresh = false,
   }: { waitForRefresh?: boolean } = {}): Promise<void> {
-    const st = this.ctx.st;
     const preferences = await bindings().preferences();
-    st._splitTunnelEnabled = preferences.getBool(keys.enabled) ?? true;
-    st._excludeCidrs =
+    this._splitTunnelEnabled = preferences.getBool(keys.enabled) ?? true;
+    this._excludeCidrs =
       preferences.getStringList(keys.list) ?? preferences.getStringList(keys.legacyList) ?? [];
-    st._excludeCidrsUpdatedAt =
+    this._excludeCidrsUpdatedAt =
       preferences.getInt(keys.updatedAt) ?? preferences.getInt(keys.legacyUpdatedAt) ?? 0;
 
-    if (st._excludeCidrs.length === 0) {
+    if (this._excludeCidrs.length === 0) {
       await this._loadBundledExcludeList(preferences);
-    } else if (st._excludeCidrs.length > coarsenThreshold) {
-      const coarse = CidrUtils.alignToPrefixes([...st._excludeCidrs]);
-      st._excludeCidrs = coarse;
+    } else if (this._excludeCidrs.length > coarsenThreshold) {
+      const coarse = CidrUtils.alignToPrefixes([...this._excludeCidrs]);
+      this._excludeCidrs = coarse;
       await preferences.setStringList(keys.list, coarse);
       this.ctx.log(`📋 Cached exclude list coarsened: ${coarse.length} blocks /${coarsePrefix}`);
     }
     this.ctx.log(
-      `📋 Split tunnel: enabled=${st._splitTunnelEnabled}, cidrCount=${st._excludeCidrs.length}`,
+      `📋 Split tunnel: enabled=${this._splitTunnelEnabled}, cidrCount=${this._excludeCidrs.length}`,
     );
     await this._hardenExcludeListForDns(preferences);
 
-    const updatedAt = st._excludeCidrsUpdatedAt;
+    const updatedAt = this._excludeCidrsUpdatedAt;
     if (updatedAt !== 0 && Date.now() - updatedAt <= refreshAgeMs) return;
     if (waitForRefresh) {
       this.ctx.log("📋 Exclude CIDR refresh needed — waiting for completion before splash end");
@@ -146,15 +153,14 @@ export class SplitTunnel {
 
   private _scheduleRefresh(): void {
     this.cancelScheduledRefresh();
-    this.ctx.st._excludeRefreshTimer = setTimeout(() => {
-      this.ctx.st._excludeRefreshTimer = null;
+    this._excludeRefreshTimer = setTimeout(() => {
+      this._excludeRefreshTimer = null;
       // The refresh reports its own failures; nothing is left to handle here.
       this._refreshExcludeCidrList().catch(() => undefined);
     }, scheduledRefreshDelayMs);
   }
 
   async _refreshExcludeCidrList(): Promise<void> {
-    const st = this.ctx.st;
     this.ctx.log("🔄 Refreshing exclude CIDR list from server...");
     try {
       const { status, text } = await this._downloadExcludeList();
@@ -163,11 +169,11 @@ export class SplitTunnel {
         const stored =
           parsed.length <= coarsenThreshold ? parsed : CidrUtils.alignToPrefixes(parsed);
         const preferences = await bindings().preferences();
-        st._excludeCidrs = stored;
-        st._allowedIpsCacheKey = null;
-        st._excludeCidrsUpdatedAt = Date.now();
+        this._excludeCidrs = stored;
+        this._allowedIpsCacheKey = null;
+        this._excludeCidrsUpdatedAt = Date.now();
         await preferences.setStringList(keys.list, stored);
-        await preferences.setInt(keys.updatedAt, st._excludeCidrsUpdatedAt);
+        await preferences.setInt(keys.updatedAt, this._excludeCidrsUpdatedAt);
         this.ctx.log(
           `✅ Exclude CIDR list refreshed: ${parsed.length} CIDRs → ${stored.length} entries`,
         );
@@ -183,7 +189,7 @@ export class SplitTunnel {
       this.ctx.log(`📋 Exclude CIDR list refresh skipped: ${errorMessage(error)}`);
     }
     // The update time stays as it was, so the next start-up tries again.
-    if (st._excludeCidrs.length === 0) await this._loadBundledExcludeList();
+    if (this._excludeCidrs.length === 0) await this._loadBundledExcludeList();
   }
 
   /** One GET with its own client, bounded as a whole; the client is always closed. */
@@ -218,7 +224,6 @@ export class SplitTunnel {
   }
 
   async _loadBundledExcludeList(preferences?: PreferencesStore): Promise<void> {
-    const st = this.ctx.st;
     try {
       const entries = parseExcludeList(await bindings().assets.loadText(bundledListAsset));
       if (entries.length === 0) {
@@ -228,11 +233,11 @@ export class SplitTunnel {
         return;
       }
       const coarse = CidrUtils.alignToPrefixes(entries);
-      st._excludeCidrs = coarse;
-      st._allowedIpsCacheKey = null;
+      this._excludeCidrs = coarse;
+      this._allowedIpsCacheKey = null;
       const store = preferences ?? (await bindings().preferences());
       await store.setStringList(keys.list, coarse);
-      if (st._excludeCidrsUpdatedAt === 0) {
+      if (this._excludeCidrsUpdatedAt === 0) {
         this.ctx.log("📋 Bundled list used — remote refresh still pending (updated_at=0)");
       }
       this.ctx.log(
@@ -245,10 +250,9 @@ export class SplitTunnel {
 
   /** Cuts the pool resolvers' /16 blocks out of the list when any of them lies inside it. */
   async _hardenExcludeListForDns(preferences?: PreferencesStore): Promise<void> {
-    const st = this.ctx.st;
-    if (st._excludeCidrs.length === 0) return;
+    if (this._excludeCidrs.length === 0) return;
     try {
-      const ranges = this._ipv4Ranges(st._excludeCidrs);
+      const ranges = this._ipv4Ranges(this._excludeCidrs);
       const hits = dnsCandidatePool.filter((resolver) => {
         const address = CidrUtils._ipToInt(resolver);
         return (
@@ -264,10 +268,10 @@ export class SplitTunnel {
       this.ctx.log(
         `❌ DNS 누출 검사 FAIL(제외 리스트): ${hits.join("/")} 이 제외 대역에 포함 → /16 도려내기`,
       );
-      const carved = CidrUtils.carveProtectedBlocks([...st._excludeCidrs]);
-      if (sameList(carved, st._excludeCidrs)) return;
-      st._excludeCidrs = carved;
-      st._allowedIpsCacheKey = null;
+      const carved = CidrUtils.carveProtectedBlocks([...this._excludeCidrs]);
+      if (sameList(carved, this._excludeCidrs)) return;
+      this._excludeCidrs = carved;
+      this._allowedIpsCacheKey = null;
       const store = preferences ?? (await bindings().preferences());
       await store.setStringList(keys.list, carved);
       this.ctx.log(`🔧 제외 리스트 재조정: ${carved.length} 블록(보호 /16 분할 유지)`);
@@ -294,14 +298,13 @@ export class SplitTunnel {
 
   /** Derived once per list: the list is only ever replaced whole, never changed in place. */
   private _derivedExcludes(): DerivedExcludes {
-    const source = this.ctx.st._excludeCidrs;
+    const source = this._excludeCidrs;
     if (this._derived?.source !== source) this._derived = deriveExcludes(source);
     return this._derived;
   }
 
   _applySplitTunnel(base: readonly string[], extraExcludes: readonly string[]): string[] {
-    const st = this.ctx.st;
-    if (!st._splitTunnelEnabled) {
+    if (!this._splitTunnelEnabled) {
       this.ctx.log(`📋 Full tunnel mode (${base.join(", ")})`);
       return [...base];
     }
@@ -319,10 +322,10 @@ export class SplitTunnel {
       extraV4.length === 0
         ? derived.v4Text
         : [derived.v4Text, extraV4.join(",")].filter((text) => text !== "").join(",");
-    const key = `${v4Base.join(",")}|${st._excludeCidrsUpdatedAt}|${st._excludeCidrs.length}|${excludesText}`;
-    if (key === st._allowedIpsCacheKey && st._allowedIpsCache.length > 0) {
-      this.ctx.log(`📋 Split tunnel: AllowedIPs cache hit (${st._allowedIpsCache.length} CIDRs)`);
-      return st._allowedIpsCache.concat(v6Base);
+    const key = `${v4Base.join(",")}|${this._excludeCidrsUpdatedAt}|${this._excludeCidrs.length}|${excludesText}`;
+    if (key === this._allowedIpsCacheKey && this._allowedIpsCache.length > 0) {
+      this.ctx.log(`📋 Split tunnel: AllowedIPs cache hit (${this._allowedIpsCache.length} CIDRs)`);
+      return this._allowedIpsCache.concat(v6Base);
     }
     let routes: string[];
     try {
@@ -340,15 +343,14 @@ export class SplitTunnel {
     this.ctx.log(
       `📋 Split tunnel ON: excluded ${excludes.length} CIDRs (bundled+remote+private) → AllowedIPs ${v4Base.length} → ${routes.length} CIDRs`,
     );
-    st._allowedIpsCacheKey = key;
-    st._allowedIpsCache = routes.slice();
+    this._allowedIpsCacheKey = key;
+    this._allowedIpsCache = routes.slice();
     return routes.concat(v6Base);
   }
 
   _sanitizeTunnelDns(dns: readonly string[]): string[] {
-    const st = this.ctx.st;
     const effective = this._derivedExcludes().effective;
-    if (!st._splitTunnelEnabled || effective.length === 0) return [...dns];
+    if (!this._splitTunnelEnabled || effective.length === 0) return [...dns];
     let ranges: AddressRange[];
     try {
       ranges = this._ipv4Ranges(effective);
@@ -424,7 +426,7 @@ export class SplitTunnel {
 
   /** No split DNS here: the platform cannot bind port 53, so the tunnel's resolvers serve all. */
   _ensureSplitDns(config: VpnConfig): Promise<string> {
-    if (this.ctx.st._splitTunnelEnabled) {
+    if (this._splitTunnelEnabled) {
       this.ctx.log(
         `📋 Split DNS skipped on Android (port 53 not bindable) — use tunnel DNS ${config.dns.join(", ")}`,
       );

@@ -1,5 +1,6 @@
 import { errorMessage } from "../../utils/error_text";
-import type { EngineContext } from "./engine_context";
+import type { EngineCore } from "./engine_context";
+import type { EngineFacets } from "./engine_facets";
 import { beginRun, ownsRun } from "./engine_runs";
 import { classWide } from "./engine_state";
 import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
@@ -14,11 +15,17 @@ const recentTeardownSeconds = 120;
 
 /** Every way of taking the tunnel down, and the user's disconnect and exit. */
 export class Teardown {
-  constructor(private readonly ctx: EngineContext) {}
+  /** Epoch milliseconds of the last full teardown or disconnect. */
+  _lastCleanTeardownAt: number | null = null;
+
+  constructor(
+    private readonly ctx: EngineCore,
+    private readonly uses: Pick<EngineFacets, "checks" | "health" | "split">,
+  ) {}
 
   async _teardownTunnel(): Promise<void> {
     const st = this.ctx.st;
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     if (classWide._teardownInProgress) {
       this.ctx.log("⏳ _teardownTunnel already in progress — waiting");
       const started = Date.now();
@@ -33,16 +40,16 @@ export class Teardown {
     try {
       await this.ctx.native.disconnect().catch(() => undefined);
       st._stats = VpnStats.zero;
-      await this.ctx.stopDnsProxy().catch(() => undefined);
+      await this.uses.split.stopDnsProxy().catch(() => undefined);
     } finally {
       classWide._teardownInProgress = false;
     }
-    st._lastCleanTeardownAt = Date.now();
+    this._lastCleanTeardownAt = Date.now();
   }
 
   async _teardownTunnelQuick(): Promise<void> {
     await this.ctx.native.disconnect().catch(() => undefined);
-    await this.ctx.stopDnsProxy().catch(() => undefined);
+    await this.uses.split.stopDnsProxy().catch(() => undefined);
     await sleep(quickTeardownPauseMs);
     this.ctx.st._stats = VpnStats.zero;
   }
@@ -64,7 +71,7 @@ export class Teardown {
   }
 
   get _recentCleanTeardown(): boolean {
-    const at = this.ctx.st._lastCleanTeardownAt;
+    const at = this._lastCleanTeardownAt;
     if (at === null) return false;
     const seconds = Math.trunc((Date.now() - at) / 1000);
     return seconds >= 0 && seconds < recentTeardownSeconds;
@@ -81,10 +88,10 @@ export class Teardown {
       this.ctx.setState(VpnState.disconnecting);
       this.ctx.log("Disconnecting — full teardown in progress");
     }
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     try {
       await this.ctx.native.disconnect({ final });
-      st._lastCleanTeardownAt = Date.now();
+      this._lastCleanTeardownAt = Date.now();
     } catch (error) {
       this.ctx.log(`  ⚠️ Error during disconnect: ${errorMessage(error)}`);
     }
@@ -96,7 +103,7 @@ export class Teardown {
     st._onConfigUpdated = null;
     this.ctx.setState(VpnState.disconnected);
     this.ctx.log("✓ Disconnected — tunnel stopped");
-    void this.ctx.verifyNetworkAfterDisconnect();
+    void this.uses.checks._verifyNetworkAfterDisconnect();
   }
 
   /** The session gave up: no attempt follows, so the native side may open the network again. */
@@ -112,7 +119,7 @@ export class Teardown {
   async disconnectAndExit(): Promise<boolean> {
     const st = this.ctx.st;
     const run = beginRun(st);
-    this.ctx.stopStatsPolling();
+    this.uses.health._stopStatsPolling();
     let stopped = false;
     try {
       const answer = await this.ctx.native.disconnectAndExit();

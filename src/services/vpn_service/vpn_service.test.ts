@@ -1,16 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { after, answer, fail, hang, installKit, respond, track, type Kit } from "../../../test/kit";
+import { after, answer, fail, hang, respond, track, type Kit } from "../../../test/kit";
 import { configureSettings, resetSettings } from "../../settings";
 import { VpnService, VpnState, VpnStats } from ".";
 import { engineView } from "../../../test/worlds/engine_view";
+import { useEngineWorld } from "../../../test/worlds/engine_world";
 
 const probeUrl = "https://probe.test/robots.txt";
 /** The engine's private operations that these tests drive directly. */
 const internals = engineView;
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+const world = useEngineWorld();
 let kit: Kit;
 let consoleLines: string[];
+
+const internetCheckTargets = [
+  "114.114.114.114:80",
+  "119.29.29.29:80",
+  "223.5.5.5:80",
+  "114.114.114.114:53",
+];
+
+/** The connectivity check's targets: `reachable` (if any) answers, every other one fails. */
+function scriptInternet(reachable: string | null): void {
+  for (const target of internetCheckTargets) {
+    kit.network.onConnect(
+      target,
+      target === reachable ? answer(undefined) : fail(new Error("unreachable")),
+    );
+  }
+}
 
 function collect<T>(stream: { listen(listener: (value: T) => void): unknown }): T[] {
   const seen: T[] = [];
@@ -19,19 +38,14 @@ function collect<T>(stream: { listen(listener: (value: T) => void): unknown }): 
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 5, 9, 5, 3, 42));
-  kit = installKit();
+  kit = world.kit;
   configureSettings({ probeUrl });
   consoleLines = [];
   vi.spyOn(console, "log").mockImplementation((line: string) => consoleLines.push(line));
 });
 
 afterEach(() => {
-  VpnService.resetForTesting();
-  kit.releaseHangs();
-  expect(vi.getTimerCount()).toBe(0);
-  vi.useRealTimers();
   resetSettings();
 });
 
@@ -285,8 +299,8 @@ describe("teardowns", () => {
     kit.native.on("disconnect", after(1_000, answer(null)));
     const engine = internals(VpnService.instance);
     const lines = collect(VpnService.instance.logStream);
-    const first = engine._teardownTunnel();
-    const second = engine._teardownTunnel();
+    const first = engine._teardown._teardownTunnel();
+    const second = engine._teardown._teardownTunnel();
     await vi.advanceTimersByTimeAsync(1_200);
     await Promise.all([first, second]);
     expect(kit.native.countOf("disconnect")).toBe(1);
@@ -294,17 +308,18 @@ describe("teardowns", () => {
       "⏳ _teardownTunnel already in progress — waiting",
       "⏳ Previous teardown finished after 1000ms",
     ]);
-    expect(engine._recentCleanTeardown).toBe(true);
+    expect(engine._teardown._recentCleanTeardown).toBe(true);
     await vi.advanceTimersByTimeAsync(119_799);
-    expect(engine._recentCleanTeardown).toBe(true);
+    expect(engine._teardown._recentCleanTeardown).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(engine._recentCleanTeardown).toBe(false);
+    expect(engine._teardown._recentCleanTeardown).toBe(false);
   });
 
   it("tells the native side that only the user's disconnect and the session's end are final", async () => {
     kit.native.answer("disconnect", null).answer("repairNetwork", true);
+    scriptInternet(null);
     const engine = internals(VpnService.instance);
-    await engine._teardownTunnel();
+    await engine._teardown._teardownTunnel();
     await VpnService.instance.endAttempts();
     await VpnService.instance.disconnect();
     await vi.advanceTimersByTimeAsync(20_000);
@@ -320,7 +335,7 @@ describe("teardowns", () => {
     const engine = internals(VpnService.instance);
     engine._setState(VpnState.verifying);
     const lines = collect(VpnService.instance.logStream);
-    const done = engine._teardownWithWait();
+    const done = engine._teardown._teardownWithWait();
     await vi.advanceTimersByTimeAsync(600);
     await done;
     expect(lines.at(-1)?.slice(15)).toBe("🧹 Teardown complete (waited 500ms)");
@@ -329,14 +344,7 @@ describe("teardowns", () => {
 
   it("disconnects from disconnected, emitting it again, then checks the network in background", async () => {
     kit.native.answer("disconnect", null).answer("repairNetwork", true);
-    for (const target of [
-      "114.114.114.114:80",
-      "119.29.29.29:80",
-      "223.5.5.5:80",
-      "114.114.114.114:53",
-    ]) {
-      kit.network.onConnect(target, fail(new Error("unreachable")));
-    }
+    scriptInternet(null);
     const engine = VpnService.instance;
     const states = collect(engine.stateStream);
     const lines = collect(engine.logStream);
@@ -360,7 +368,7 @@ describe("teardowns", () => {
 
   it("reports a failing native disconnect and still ends disconnected", async () => {
     kit.native.on("disconnect", fail(new Error("binder died")));
-    kit.network.onConnect("114.114.114.114:80", answer(undefined));
+    scriptInternet("114.114.114.114:80");
     const engine = VpnService.instance;
     internals(engine)._setState(VpnState.connected);
     const states = collect(engine.stateStream);
@@ -373,7 +381,7 @@ describe("teardowns", () => {
       "  ⚠️ Error during disconnect: binder died",
       "✓ Disconnected — tunnel stopped",
     ]);
-    expect(internals(engine).st._lastCleanTeardownAt).toBeNull();
+    expect(internals(engine)._teardown._lastCleanTeardownAt).toBeNull();
   });
 
   it.each([
@@ -415,7 +423,7 @@ describe("a slow native side", () => {
       .on("repairNetwork", after(20_000, answer(true)))
       .answer("getStatus", "connected");
     kit.http.on("GET", probeUrl, respond(200));
-    kit.network.onConnect("114.114.114.114:80", answer(undefined));
+    scriptInternet("114.114.114.114:80");
     const engine = VpnService.instance;
     internals(engine)._setState(VpnState.connected);
     const lines = collect(engine.logStream);
@@ -436,7 +444,7 @@ describe("a slow native side", () => {
 describe("a native side that never answers", () => {
   it("ends a disconnect and a repair at their outer limit of 30 s, each as a failure of its call", async () => {
     kit.native.on("disconnect", hang()).on("repairNetwork", hang());
-    kit.network.onConnect("114.114.114.114:80", answer(undefined));
+    scriptInternet("114.114.114.114:80");
     const engine = VpnService.instance;
     internals(engine)._setState(VpnState.connected);
     const lines = collect(engine.logStream);

@@ -1,22 +1,13 @@
 import type { VpnConfig } from "../../models/vpn_config";
 import type { Subscription } from "../../utils/broadcast";
 import { VpnChannelClient } from "../vpn_channel";
-import type { SplitDnsProxy } from "../split_dns_proxy";
-import { CaptivePortalWatch, type CaptivePortal } from "./captive_portal";
-import { ConnectivityChecks } from "./connectivity_checks";
-import { DataPathProbe } from "./data_path_probe";
-import type { AttemptOptions, EngineContext } from "./engine_context";
+import type { CaptivePortal } from "./captive_portal";
+import type { EngineCore } from "./engine_context";
+import { EngineFacets } from "./engine_facets";
 import { EngineLog } from "./engine_log";
 import { classWide, EngineState, resetClassWide } from "./engine_state";
 import { formatClock } from "./log_format";
-import { Health } from "./health";
-import { NetworkWatch } from "./network_watch";
-import { Attempt } from "./attempt";
-import { ConnectionSequence, type ConnectOptions } from "./connection_sequence";
-import { FailureCaches } from "./failure_caches";
-import { NativeWatch } from "./native_watch";
-import { SplitTunnel } from "./split_tunnel";
-import { Teardown } from "./teardown";
+import type { ConnectOptions } from "./connection_sequence";
 import { VpnState, type VpnStats } from "./vpn_state";
 
 /** A stream the engine publishes on; a listener gets what is added after it subscribes. */
@@ -26,87 +17,23 @@ export interface EngineStream<T> {
 
 /**
  * The tunnel engine: one object to its callers. Each behaviour lives in a facet of its own; the
- * facets share one state object and reach each other only through the context wired here.
+ * facets share one core (the state, the native channel, the log) and hold the few others they call.
  */
 export class VpnService {
   private static _instance: VpnService | null = null;
 
   private readonly st = new EngineState();
-  private readonly _engineLog: EngineLog;
-  private readonly _health: Health;
-  private readonly _networkWatch: NetworkWatch;
-  private readonly _caches: FailureCaches;
-  private readonly _attempt: Attempt;
-  private readonly _sequence: ConnectionSequence;
-  private readonly _nativeWatch: NativeWatch;
-  private readonly _teardown: Teardown;
-  private readonly _checks: ConnectivityChecks;
-  private readonly _probe: DataPathProbe;
-  private readonly _split: SplitTunnel;
-  private readonly _portal: CaptivePortalWatch;
+  private readonly _engineLog = new EngineLog(this.st);
+  private readonly facets: EngineFacets;
 
   private constructor() {
-    const native = VpnChannelClient.fromBindings();
-    this._engineLog = new EngineLog(this.st);
-    const ctx: EngineContext = {
+    const core: EngineCore = {
       st: this.st,
-      native,
+      native: VpnChannelClient.fromBindings(),
       log: (message) => this.log(message),
       setState: (state) => this._setState(state),
-      pollNativeStats: () => this._pollNativeStats(),
-      startStatsPolling: () => this._startStatsPolling(),
-      stopStatsPolling: () => this._stopStatsPolling(),
-      startInternalHealthCheck: () => this._startInternalHealthCheck(),
-      stopInternalHealthCheck: () => this._stopInternalHealthCheck(),
-      isHandshakeFresh: () => this._isHandshakeFresh(),
-      resetHealthFailures: () => this._health._resetHealthFailures(),
-      resetWatchdogCounts: () => this._nativeWatch._resetWatchdogCounts(),
-      stopNetworkMonitoring: () => this._stopNetworkMonitoring(),
-      stopDnsProxy: () => this._split.stopDnsProxy(),
-      splitTunnelEnabled: () => this.st._splitTunnelEnabled,
-      hardenExcludeListForDns: () => this._hardenExcludeListForDns(),
-      endpointV4Excludes: (host) => this._endpointV4Excludes(host),
-      ensureSplitDns: (config) => this._ensureSplitDns(config),
-      applySplitTunnel: (base, extra) => this._applySplitTunnel(base, extra),
-      sanitizeTunnelDns: (dns) => this._sanitizeTunnelDns(dns),
-      effectiveExcludeCidrs: () => this._effectiveExcludeCidrs(),
-      isNativeTunnelActive: () => this.isNativeTunnelActive(),
-      handleTunnelLostNative: (reason) => this._handleTunnelLostNative(reason),
-      teardownTunnel: () => this._teardownTunnel(),
-      teardownTunnelQuick: () => this._teardownTunnelQuick(),
-      teardownWithWait: () => this._teardownWithWait(),
-      recentCleanTeardown: () => this._recentCleanTeardown,
-      probeDataPath: (options) => this.probeDataPath(options),
-      checkInternetConnectivity: (timeoutMs) => this._checkInternetConnectivity(timeoutMs),
-      verifyNetworkAfterDisconnect: () => this._verifyNetworkAfterDisconnect(),
-      hasGlobalIpv6: () => this._hasGlobalIpv6(),
-      getCurrentNetworkId: () => this._getCurrentNetworkId(),
-      loadUdpFailCache: () => this._caches._loadUdpFailCache(),
-      loadIpv6FailCache: () => this._caches._loadIpv6FailCache(),
-      loadIpv6OkCache: () => this._caches._loadIpv6OkCache(),
-      hasUdpFailCache: (id) => this._caches._hasUdpFailCache(id),
-      hasIpv6FailCache: (id) => this._caches._hasIpv6FailCache(id),
-      recordUdpFail: (id) => this._caches._recordUdpFail(id),
-      recordIpv6Fail: (id) => this._caches._recordIpv6Fail(id),
-      recordIpv6Ok: (id) => this._caches._recordIpv6Ok(id),
-      clearIpv6Fail: (id) => this._caches._clearIpv6Fail(id),
-      ipv6AbortFor: (id) => this._caches._ipv6AbortFor(id),
-      attemptConnection: (config, options) => this._attemptConnection(config, options),
-      markConnected: () => this._markConnected(),
-      resetVerifyFailures: () => this._attempt._resetVerifyFailures(),
-      captivePortalHolds: (config, options, run) => this._portal.holdsConnect(config, options, run),
     };
-    this._nativeWatch = new NativeWatch(ctx);
-    this._teardown = new Teardown(ctx);
-    this._checks = new ConnectivityChecks(ctx);
-    this._probe = new DataPathProbe(ctx);
-    this._split = new SplitTunnel(ctx);
-    this._health = new Health(ctx);
-    this._networkWatch = new NetworkWatch(ctx);
-    this._caches = new FailureCaches(ctx);
-    this._attempt = new Attempt(ctx);
-    this._sequence = new ConnectionSequence(ctx);
-    this._portal = new CaptivePortalWatch(ctx, (config, options) => this.connect(config, options));
+    this.facets = new EngineFacets(core);
   }
 
   /** The single engine, created from the installed bindings on first use. */
@@ -168,11 +95,11 @@ export class VpnService {
 
   /** The sign-in page of the network's captive portal while one holds the connect. */
   get captivePortal(): CaptivePortal | null {
-    return this._portal.portal;
+    return this.facets.portal.portal;
   }
 
   get captivePortalStream(): EngineStream<CaptivePortal | null> {
-    return this._portal.changes;
+    return this.facets.portal.changes;
   }
 
   get state(): VpnState {
@@ -227,207 +154,85 @@ export class VpnService {
 
   private _setState(state: VpnState): void {
     this.st._state = state;
-    if (state === VpnState.connected) this._startNativeStateWatch();
-    else this._stopNativeStateWatch();
+    if (state === VpnState.connected) this.facets.nativeWatch._startNativeStateWatch();
+    else this.facets.nativeWatch._stopNativeStateWatch();
     this.st._stateController.add(state);
   }
 
   // Native state and the watchdog.
 
   isNativeTunnelActive(): Promise<boolean> {
-    return this._nativeWatch.isNativeTunnelActive();
+    return this.facets.nativeWatch.isNativeTunnelActive();
   }
 
   syncNativeState(reason: string): Promise<void> {
-    return this._nativeWatch.syncNativeState(reason);
-  }
-
-  private _handleTunnelLostNative(reason: string): Promise<void> {
-    return this._nativeWatch._handleTunnelLostNative(reason);
-  }
-
-  private _startNativeStateWatch(): void {
-    this._nativeWatch._startNativeStateWatch();
-  }
-
-  private _stopNativeStateWatch(): void {
-    this._nativeWatch._stopNativeStateWatch();
+    return this.facets.nativeWatch.syncNativeState(reason);
   }
 
   // Teardowns, disconnect and exit.
 
-  private _teardownTunnel(): Promise<void> {
-    return this._teardown._teardownTunnel();
-  }
-
-  private _teardownTunnelQuick(): Promise<void> {
-    return this._teardown._teardownTunnelQuick();
-  }
-
-  private _teardownWithWait(): Promise<void> {
-    return this._teardown._teardownWithWait();
-  }
-
-  private get _recentCleanTeardown(): boolean {
-    return this._teardown._recentCleanTeardown;
-  }
-
   disconnect(options: { final?: boolean } = {}): Promise<void> {
-    this._portal.end();
-    return this._teardown.disconnect(options);
+    this.facets.portal.end();
+    return this.facets.teardown.disconnect(options);
   }
 
   /** After the last attempt of the session's walk: a final teardown of whatever is left. */
   endAttempts(): Promise<void> {
-    return this._teardown.endAttempts();
+    return this.facets.teardown.endAttempts();
   }
 
   disconnectAndExit(): Promise<boolean> {
-    this._portal.end();
-    return this._teardown.disconnectAndExit();
+    this.facets.portal.end();
+    return this.facets.teardown.disconnectAndExit();
   }
 
   closeWindow(): Promise<boolean> {
-    return this._teardown.closeWindow();
+    return this.facets.teardown.closeWindow();
   }
 
   dispose(): void {
-    this._stopStatsPolling();
-    this._stopNativeStateWatch();
-    this._stopNetworkMonitoring();
-    this._portal._stopWatch();
-    this._split.cancelScheduledRefresh();
-    this._split.stopDnsProxy().catch(() => undefined);
+    this.facets.health._stopStatsPolling();
+    this.facets.nativeWatch._stopNativeStateWatch();
+    this.facets.networkWatch._stopNetworkMonitoring();
+    this.facets.portal._stopWatch();
+    this.facets.split.cancelScheduledRefresh();
+    this.facets.split.stopDnsProxy().catch(() => undefined);
     this.st._stateController.close();
     this.st._statsController.close();
     this.st._logController.close();
     this.st._networkController.close();
-    this._portal.changes.close();
+    this.facets.portal.changes.close();
   }
 
   // Connecting.
 
   connect(config: VpnConfig, options: ConnectOptions = {}): Promise<boolean> {
-    return this._sequence.connect(config, options);
-  }
-
-  private _attemptConnection(config: VpnConfig, options: AttemptOptions = {}): Promise<boolean> {
-    return this._attempt._attemptConnection(config, options);
-  }
-
-  private _markConnected(): void {
-    this._attempt._markConnected();
-  }
-
-  // Health monitoring.
-
-  private _pollNativeStats(): Promise<boolean> {
-    return this._health._pollNativeStats();
-  }
-
-  private _startStatsPolling(): void {
-    this._health._startStatsPolling();
-  }
-
-  private _stopStatsPolling(): void {
-    this._health._stopStatsPolling();
-  }
-
-  private _startInternalHealthCheck(): void {
-    this._health._startInternalHealthCheck();
-  }
-
-  private _stopInternalHealthCheck(): void {
-    this._health._stopInternalHealthCheck();
-  }
-
-  private _isHandshakeFresh(): boolean {
-    return this._health._isHandshakeFresh();
+    return this.facets.sequence.connect(config, options);
   }
 
   // Network change handling.
 
   startNetworkMonitoring(): void {
-    this._networkWatch.startNetworkMonitoring();
-  }
-
-  private _stopNetworkMonitoring(): void {
-    this._networkWatch._stopNetworkMonitoring();
+    this.facets.networkWatch.startNetworkMonitoring();
   }
 
   // Connectivity checks and the data-path probe.
 
   checkInternetConnectivity(timeoutMs: number): Promise<boolean> {
-    return this._checks.checkInternetConnectivity(timeoutMs);
-  }
-
-  private _checkInternetConnectivity(timeoutMs: number): Promise<boolean> {
-    return this._checks._checkInternetConnectivity(timeoutMs);
+    return this.facets.checks.checkInternetConnectivity(timeoutMs);
   }
 
   repairNetwork(): Promise<boolean> {
-    return this._checks.repairNetwork();
-  }
-
-  private _hasGlobalIpv6(): Promise<boolean> {
-    return this._checks._hasGlobalIpv6();
-  }
-
-  private _getCurrentNetworkId(): Promise<string> {
-    return this._checks._getCurrentNetworkId();
-  }
-
-  private _verifyNetworkAfterDisconnect(): Promise<void> {
-    return this._checks._verifyNetworkAfterDisconnect();
+    return this.facets.checks.repairNetwork();
   }
 
   probeDataPath(options: { timeout?: number } = {}): Promise<boolean> {
-    return this._probe.probeDataPath(options);
+    return this.facets.probe.probeDataPath(options);
   }
 
   // Split tunnel and DNS leak guard.
 
   initSplitTunnel(options: { waitForRefresh?: boolean } = {}): Promise<void> {
-    return this._split.initSplitTunnel(options);
-  }
-
-  private _refreshExcludeCidrList(): Promise<void> {
-    return this._split._refreshExcludeCidrList();
-  }
-
-  private _loadBundledExcludeList(...args: Parameters<SplitTunnel["_loadBundledExcludeList"]>) {
-    return this._split._loadBundledExcludeList(...args);
-  }
-
-  private _hardenExcludeListForDns(...args: Parameters<SplitTunnel["_hardenExcludeListForDns"]>) {
-    return this._split._hardenExcludeListForDns(...args);
-  }
-
-  private _effectiveExcludeCidrs(): string[] {
-    return this._split._effectiveExcludeCidrs();
-  }
-
-  private _applySplitTunnel(base: readonly string[], extraExcludes: readonly string[]): string[] {
-    return this._split._applySplitTunnel(base, extraExcludes);
-  }
-
-  private _sanitizeTunnelDns(dns: readonly string[]): string[] {
-    return this._split._sanitizeTunnelDns(dns);
-  }
-
-  private _pickSafeDnsFromPool(leaks: (address: string) => boolean): string[] | null {
-    return this._split._pickSafeDnsFromPool(leaks);
-  }
-
-  private _endpointV4Excludes(host: string): Promise<string[]> {
-    return this._split._endpointV4Excludes(host);
-  }
-
-  private _ensureSplitDns(config: VpnConfig): Promise<string> {
-    return this._split._ensureSplitDns(config);
-  }
-
-  private get _dnsProxy(): SplitDnsProxy {
-    return this._split._dnsProxy;
+    return this.facets.split.initSplitTunnel(options);
   }
 }
