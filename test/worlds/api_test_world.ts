@@ -93,22 +93,13 @@ export async function timedFailureOf(
   return { error, afterMs };
 }
 
-/** The private members the tests drive directly. */
-export interface ApiInternals {
-  _httpRequestString(
-    headers: Record<string, string>,
-    method: "GET" | "POST",
-    address: string,
-    options?: { body?: string | null; timeout?: number },
-  ): Promise<string>;
-  _apiFetchHttp(
-    body: Record<string, unknown>,
-    path: string,
-    token: string,
-    options?: { maxAttempts?: number; timeout?: number },
-  ): Promise<Record<string, unknown>>;
-  _apiGetHttp(token: string): Promise<unknown>;
-  _cdnPost(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+/** The request machinery the tests drive directly: the client's own transport and families. */
+export function internals(api: WebApiService) {
+  const { _transport: transport, _families: families } = api;
+  return {
+    _httpRequestString: transport._httpRequestString.bind(transport),
+    _apiFetchHttp: families._apiFetchHttp.bind(families),
+    _apiGetHttp: families._apiGetHttp.bind(families),
+    _cdnPost: families._cdnPost.bind(families),
+  };
 }
-
-export const internals = (api: WebApiService) => api as unknown as ApiInternals;
