@@ -4,6 +4,7 @@ import { expectNoSeriousViolations } from "./support/accessibility";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
+import { fastForwardUntil, pageNow } from "./support/page_clock";
 
 const wrongCredentials = "아이디 혹은 패스워드가 일치하지 않습니다.";
 const notSignedIn = "로그인을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
@@ -324,13 +325,14 @@ test.describe("login screen", () => {
     // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
     // start-up waits for an answer that never comes.
     await steerSignIns(page, stack.bridgeUrl, { drop: true });
-    const reloaded = Date.now();
+    await page.clock.install();
+    const reloaded = await pageNow(page);
     await page.reload();
     await expect(login.splash).toBeVisible();
-    await page.waitForTimeout(15_000);
+    await page.clock.fastForward(15_000);
     await expect(login.splash).toBeVisible();
-    await login.expectShown();
-    expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
+    await fastForwardUntil(page, 1_000, () => expect(login.form).toBeVisible({ timeout: 100 }));
+    expect((await pageNow(page)) - reloaded).toBeGreaterThanOrEqual(19_000);
     await expect(login.email).toHaveValue(account.email);
     await expect(login.saveCredentials).toBeChecked();
   });
