@@ -4,6 +4,7 @@ import { expectNoSeriousViolations } from "./support/accessibility";
 import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
+import { fastForwardUntil, pageNow } from "./support/page_clock";
 
 const wrongCredentials = "아이디 혹은 패스워드가 일치하지 않습니다.";
 const notSignedIn = "로그인을 완료하지 못했습니다. 잠시 후 다시 시도해 주세요.";
@@ -18,14 +19,16 @@ type BridgeFrame = {
 
 /**
  * Passes this page's bridge traffic through, except that the replies to sign-in requests go
- * through `rewrite` first and sign-in requests that `drop` names never leave.
+ * through `rewrite` first and sign-in requests that `drop` names never leave. The result counts
+ * the sign-in requests the page has made since.
  */
 async function steerSignIns(
   page: Page,
   bridgeUrl: string,
   steer: { drop?: boolean; rewrite?: (reply: Record<string, unknown>) => void },
-): Promise<void> {
+): Promise<() => number> {
   const bridge = new URL(bridgeUrl);
+  let requested = 0;
   await page.routeWebSocket(
     (url) => url.host === bridge.host,
     (socket) => {
@@ -35,6 +38,7 @@ async function steerSignIns(
         const frame = JSON.parse(String(message)) as BridgeFrame;
         const isSignIn =
           frame.call?.op === "http.send" && frame.call.request?.url?.includes("/api/auth/mlogin");
+        if (isSignIn) requested += 1;
         if (isSignIn && steer.drop) return;
         if (isSignIn && frame.id !== undefined) signIns.add(frame.id);
         device.send(message);
@@ -59,6 +63,7 @@ async function steerSignIns(
       });
     },
   );
+  return () => requested;
 }
 
 function mainScreen(page: Page) {
@@ -323,14 +328,17 @@ test.describe("login screen", () => {
 
     // From now on this page's sign-in requests go nowhere, so the automatic sign-in of the next
     // start-up waits for an answer that never comes.
-    await steerSignIns(page, stack.bridgeUrl, { drop: true });
-    const reloaded = Date.now();
+    const signIns = await steerSignIns(page, stack.bridgeUrl, { drop: true });
+    await page.clock.install();
+    const reloaded = await pageNow(page);
     await page.reload();
     await expect(login.splash).toBeVisible();
-    await page.waitForTimeout(15_000);
+    // The page's clock moves only once the app is up and waiting for its automatic sign-in.
+    await expect.poll(signIns).toBeGreaterThan(0);
+    await page.clock.fastForward(15_000);
     await expect(login.splash).toBeVisible();
-    await login.expectShown();
-    expect(Date.now() - reloaded).toBeGreaterThanOrEqual(19_000);
+    await fastForwardUntil(page, 1_000, () => expect(login.form).toBeVisible({ timeout: 100 }));
+    expect((await pageNow(page)) - reloaded).toBeGreaterThanOrEqual(19_000);
     await expect(login.email).toHaveValue(account.email);
     await expect(login.saveCredentials).toBeChecked();
   });

@@ -3,6 +3,7 @@ import { createAccount } from "./support/device_control";
 import { expect, test } from "./support/fixtures";
 import { LoginPage } from "./pages/login_page";
 import { MainPage } from "./pages/main_page";
+import { fastForwardUntil } from "./support/page_clock";
 
 /** Every text the tunnel state's live region announces from now on, in order. */
 async function recordAnnouncements(page: Page): Promise<() => Promise<string[]>> {
@@ -74,21 +75,27 @@ test.describe("main screen", () => {
     device,
     saveScreen,
   }) => {
+    // The engine's watch and its pauses before a reconnect pass on the page's clock.
+    await page.clock.install();
     await openApp();
     const main = await MainPage.signIn(page, account.email, account.password);
     await main.expectStatus("Connected");
     const heard = await recordAnnouncements(page);
 
     await device.act("killTunnel");
-    await expect
-      .poll(heard, { timeout: 40_000 })
-      .toEqual(
-        expect.arrayContaining([
-          "VPN Connected",
-          expect.stringMatching(/^VPN (Disconnected|Connecting)$/),
-        ]),
-      );
-    await main.expectStatus("Connected", 60_000);
+    await fastForwardUntil(
+      page,
+      1_000,
+      async () =>
+        expect(await heard()).toEqual(
+          expect.arrayContaining([
+            "VPN Connected",
+            expect.stringMatching(/^VPN (Disconnected|Connecting)$/),
+          ]),
+        ),
+      40_000,
+    );
+    await fastForwardUntil(page, 1_000, () => main.expectStatus("Connected", 100), 60_000);
     const seen = await heard();
     expect(seen.at(-1)).toBe("VPN Connected");
     expect(seen.slice(1, -1).some((text) => text !== "VPN Connected")).toBe(true);

@@ -8,6 +8,7 @@ import { createAccount } from "./support/device_control";
 import { devHeaders, type StackInfo } from "./support/stack";
 import { expect, test } from "./support/fixtures";
 import { HostileSite } from "./support/hostile_site";
+import { fastForwardUntil, pageNow } from "./support/page_clock";
 
 // Sign-in hashes passwords and the shop waits on the gateway: generous limits for a busy machine.
 test.describe.configure({ timeout: 120_000 });
@@ -201,16 +202,20 @@ test.describe("buying", () => {
     openApp,
     saveScreen,
   }) => {
+    // The pauses between the tries pass on the page's clock; the service answers each in real time.
+    await page.clock.install();
     const shop = await openShop(page, account, openApp);
     const card = page.getByRole("region", { name: "Current Subscription" });
     const periodBefore = await card.textContent();
     const payment = await startPayment(shop);
     const merchantUid = new URL(payment.frame().url()).pathname.split("/")[2] ?? "";
-    const pressed = Date.now();
+    const pressed = await pageNow(page);
     await payment.press("Pay, confirmed late");
     await expect(shop.buyButton("Checking payment...")).toBeDisabled();
-    await shop.expectSnackBar(notConfirmedText);
-    expect(Date.now() - pressed).toBeGreaterThan(28_000);
+    await fastForwardUntil(page, 2_000, () =>
+      expect(page.getByRole("status")).toContainText(notConfirmedText, { timeout: 100 }),
+    );
+    expect((await pageNow(page)) - pressed).toBeGreaterThan(28_000);
     await expect(shop.buyButton("Renew subscription")).toBeEnabled();
     await expect(card).toHaveText(periodBefore ?? "");
 

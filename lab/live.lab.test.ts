@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { chromium, type Browser } from "playwright";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bridgePath } from "../src/adapters/emulator/bridge_protocol";
+import { bridgePath } from "../src/bridge";
 import { inNamespace, listNamespaces } from "./netns";
 import { repositoryRoot } from "./rpc";
 import { isRoot } from "./scenario";

@@ -1,10 +1,5 @@
 import type { BridgeDevice } from "../devkit/emulator/bridge_server";
-import {
-  decodeBase64,
-  encodeBase64,
-  wireToError,
-  type BridgeEvent,
-} from "../src/adapters/emulator/bridge_protocol";
+import { decodeBase64, encodeBase64, wireToError, type BridgeEvent } from "../src/bridge";
 import type {
   ConnectivityKind,
   HttpClient,
@@ -13,7 +8,7 @@ import type {
   HttpResponse,
   MethodChannel,
 } from "../src/ports";
-import type { DeviceAnswer, DeviceEvent, DeviceOp } from "./device_ops";
+import type { DeviceAnswer, DeviceOp } from "./device_ops";
 import type { Agent } from "./rpc";
 
 /**
@@ -27,7 +22,7 @@ export class RemoteDevice implements BridgeDevice {
 
   constructor(private readonly agent: Agent) {
     agent.onEvent((raw) => {
-      const event = raw as DeviceEvent;
+      const event = raw as BridgeEvent;
       if (event.kind === "connectivity")
         for (const listener of [...this.connectivityListeners]) listener(event.kinds);
       for (const peer of [...this.peers]) peer(event);

@@ -30,6 +30,8 @@ export interface Settings {
    */
   portalCheckUrl: string;
   internetCheckTargets: { race: ProbeTarget[]; fallback: ProbeTarget };
+  /** How long one request to the service may wait for its reply's head, its body, and in all. */
+  apiRequestTimeoutMs: number;
 }
 
 function defaults(): Settings {
@@ -54,6 +56,7 @@ function defaults(): Settings {
       ],
       fallback: { host: "114.114.114.114", port: 53 },
     },
+    apiRequestTimeoutMs: 8_000,
   };
 }
 

@@ -7,7 +7,7 @@ import {
   encodeBase64,
   parseServerMessage,
   type ServerMessage,
-} from "../../src/adapters/emulator/bridge_protocol";
+} from "../../src/bridge";
 import { VpnConfig } from "../../src/models/vpn_config";
 import { configureSettings, resetSettings } from "../../src/settings";
 import { vpnChannelName, vpnLogChannelName } from "../../src/services/vpn_channel";

@@ -3,26 +3,19 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
+  BridgeDispatcher,
   BridgeProtocolError,
   bridgePath,
   bridgeProtocolVersion,
-  decodeBase64,
-  encodeBase64,
   encodeMessage,
   errorToWire,
   maxBridgeMessageBytes,
   parseClientMessage,
   salvageRequestId,
-  type BridgeCall,
   type BridgeEvent,
   type ServerMessage,
-} from "../../src/adapters/emulator/bridge_protocol";
-import {
-  HttpFailure,
-  type Bindings,
-  type HttpClient,
-  type HttpClientFactory,
-} from "../../src/ports";
+} from "../../src/bridge";
+import type { Bindings, HttpClientFactory } from "../../src/ports";
 import { isLoopbackHost, sameSecret } from "./secrets";
 
 /** What the bridge needs of a device: its native facilities and a way to hear its events. */
@@ -126,11 +119,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<R
 
 /** One page's connection: a hello first, then requests, with the device's events pushed. */
 class BridgeConnection {
-  private device: BridgeDevice | null = null;
+  private dispatcher: BridgeDispatcher | null = null;
   private detach: (() => void) | null = null;
   private helloTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly httpClients = new Map<number, HttpClient>();
-  private readonly closedClients = new Set<number>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -176,11 +167,13 @@ class BridgeConnection {
         ok: false,
         error: errorToWire(error),
       });
-      if (this.device === null) this.ws.close(bridgeCloseCodes.badHello, "a hello comes first");
+      if (this.dispatcher === null) {
+        this.ws.close(bridgeCloseCodes.badHello, "a hello comes first");
+      }
       return;
     }
     if (message.type === "hello") {
-      if (this.device !== null) {
+      if (this.dispatcher !== null) {
         this.reply({
           type: "reply",
           id: null,
@@ -201,7 +194,7 @@ class BridgeConnection {
       this.admit(message.deviceId);
       return;
     }
-    if (this.device === null) {
+    if (this.dispatcher === null) {
       this.reply({
         type: "reply",
         id: message.id,
@@ -212,9 +205,8 @@ class BridgeConnection {
       return;
     }
     const { id, call } = message;
-    const device = this.device;
-    this.dispatch(device, call).then(
-      (value) => this.reply({ type: "reply", id, ok: true, value: value ?? null }),
+    this.dispatcher.perform(call).then(
+      (value) => this.reply({ type: "reply", id, ok: true, value }),
       (error: unknown) => this.reply({ type: "reply", id, ok: false, error: errorToWire(error) }),
     );
   }
@@ -228,65 +220,13 @@ class BridgeConnection {
       return;
     }
     if (this.helloTimer !== null) clearTimeout(this.helloTimer);
-    this.device = device;
+    this.dispatcher = new BridgeDispatcher(device.native, device.http);
     this.detach = device.attach((event) => this.push(event));
     void device.native.connectivity
       .check()
       .then((connectivity) =>
         this.send({ type: "welcome", protocol: bridgeProtocolVersion, deviceId, connectivity }),
       );
-  }
-
-  private async dispatch(device: BridgeDevice, call: BridgeCall): Promise<unknown> {
-    const sim = device.native;
-    switch (call.op) {
-      case "channel.invoke":
-        return sim.nativeChannel(call.channel).invokeMethod(call.method, call.args ?? undefined);
-      case "connectivity.check":
-        return sim.connectivity.check();
-      case "wifi.name":
-        return sim.wifi.wifiName();
-      case "wifi.bssid":
-        return sim.wifi.wifiBssid();
-      case "network.interfaces":
-        return sim.network.interfaces();
-      case "network.lookup":
-        return sim.network.lookup(call.host, call.family);
-      case "network.tcpConnect":
-        await sim.network.tcpConnect(call.host, call.port, call.timeoutMs);
-        return null;
-      case "network.udpSend":
-        await sim.network.udpSend(call.address, call.port, decodeBase64(call.payload), call.ttl);
-        return null;
-      case "http.send": {
-        if (this.closedClients.has(call.client)) {
-          throw new HttpFailure("socket", "Socket error: Connection closed", { phase: "connect" });
-        }
-        let client = this.httpClients.get(call.client);
-        if (client === undefined) {
-          if (this.httpClients.size >= maxHttpClients) {
-            throw new RangeError(`A page may keep at most ${maxHttpClients} HTTP clients open`);
-          }
-          client = device.http.create(call.options);
-          this.httpClients.set(call.client, client);
-        }
-        const { body, ...request } = call.request;
-        const response = await client.send({
-          ...request,
-          ...(body === undefined ? {} : { body: decodeBase64(body) }),
-        });
-        return {
-          status: response.status,
-          headers: response.headers,
-          body: encodeBase64(response.body),
-        };
-      }
-      case "http.close":
-        this.httpClients.get(call.client)?.close();
-        this.httpClients.delete(call.client);
-        this.closedClients.add(call.client);
-        return null;
-    }
   }
 
   private push(event: BridgeEvent): void {
@@ -314,13 +254,9 @@ class BridgeConnection {
     if (this.helloTimer !== null) clearTimeout(this.helloTimer);
     this.detach?.();
     this.detach = null;
-    for (const client of this.httpClients.values()) client.close();
-    this.httpClients.clear();
+    this.dispatcher?.close();
   }
 }
-
-/** Far above what the app keeps open, low enough that a runaway page cannot exhaust sockets. */
-const maxHttpClients = 64;
 
 function protocolError(message: string) {
   return errorToWire(new BridgeProtocolError(message));

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { isDeviceId } from "../../src/adapters/emulator/bridge_protocol";
+import { isDeviceId } from "../../src/bridge";
 import { controlActions, isControlActionName, type ActionParams } from "./control_actions";
 import { controlPageHtml } from "./control_page";
 import { servePortal } from "./portal_page";

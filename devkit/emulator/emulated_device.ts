@@ -1,4 +1,4 @@
-import type { BridgeEvent } from "../../src/adapters/emulator/bridge_protocol";
+import type { BridgeEvent } from "../../src/bridge";
 import { vpnLogChannelName } from "../../src/services/vpn_channel";
 import type { BridgeDevice } from "./bridge_server";
 import { createSimulatedWorld, type SimulatedDevice } from "./index";

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isDeviceId } from "../../src/adapters/emulator/bridge_protocol";
+import { isDeviceId } from "../../src/bridge";
 import type { DeviceRegistry } from "./emulated_device";
 
 const portalPrefix = "/portal/";

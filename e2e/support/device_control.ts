@@ -1,44 +1,7 @@
 import { randomUUID } from "node:crypto";
+import type { ControlActionName } from "../../devkit/emulator/control_actions";
+import type { DeviceSnapshot } from "../../devkit/emulator/emulated_device";
 import type { StackInfo } from "./stack";
-
-/** What the emulator reports about one device (see devkit/emulator/emulated_device.ts). */
-export interface DeviceSnapshot {
-  id: string;
-  clients: number;
-  network: string;
-  wifiName: string | null;
-  internet: boolean;
-  captivePortal: boolean;
-  dataPathBroken: boolean;
-  connectBehaviour: { kind: string; ms?: number };
-  deadServers: string[];
-  nativeCalls: string[];
-  tunnel: {
-    transport: string;
-    host: string;
-    port: number;
-    handshakeDone: boolean;
-    dataFlows: boolean;
-    bytesIn: number;
-    bytesOut: number;
-  } | null;
-}
-
-export type DeviceAction =
-  | "cutNetwork"
-  | "restoreNetwork"
-  | "useWifi"
-  | "useMobile"
-  | "captivePortal"
-  | "signInToPortal"
-  | "killTunnel"
-  | "breakDataPath"
-  | "mendDataPath"
-  | "slowConnects"
-  | "failingConnects"
-  | "normalConnects"
-  | "killServer"
-  | "reviveServer";
 
 export interface Account {
   email: string;
@@ -68,7 +31,7 @@ export class DeviceControl {
   }
 
   act(
-    action: DeviceAction,
+    action: ControlActionName,
     params: { ms?: number; host?: string; wifiName?: string } = {},
   ): Promise<DeviceSnapshot> {
     return controlCall(this.stack, `/api/devices/${this.id}/actions`, { action, ...params });

@@ -5,62 +5,12 @@ import { join } from "node:path";
 import { LinuxTunnel, type GuardTarget } from "../../native/linux";
 import { createNodeBindings } from "../../src/adapters/node";
 import { labLookup } from "../lab_lookup";
-import {
-  decodeBase64,
-  encodeBase64,
-  errorToWire,
-} from "../../src/adapters/emulator/bridge_protocol";
-import type { Bindings, HttpClient } from "../../src/ports";
+import { BridgeDispatcher, errorToWire } from "../../src/bridge";
 import { vpnLogChannelName } from "../../src/services/vpn_channel";
 import type { DeviceAnswer, DeviceOp } from "../device_ops";
 import { emitEvent, serveRpc } from "../rpc";
 
-let device: Bindings | null = null;
-const httpClients = new Map<number, HttpClient>();
-
-async function perform(bindings: Bindings, call: DeviceOp): Promise<unknown> {
-  switch (call.op) {
-    case "channel.invoke":
-      return bindings.nativeChannel(call.channel).invokeMethod(call.method, call.args ?? undefined);
-    case "connectivity.check":
-      return bindings.connectivity.check();
-    case "wifi.name":
-      return bindings.wifi.wifiName();
-    case "wifi.bssid":
-      return bindings.wifi.wifiBssid();
-    case "network.interfaces":
-      return bindings.network.interfaces();
-    case "network.lookup":
-      return bindings.network.lookup(call.host, call.family);
-    case "network.tcpConnect":
-      await bindings.network.tcpConnect(call.host, call.port, call.timeoutMs);
-      return null;
-    case "network.udpSend":
-      await bindings.network.udpSend(call.address, call.port, decodeBase64(call.payload), call.ttl);
-      return null;
-    case "http.send": {
-      let client = httpClients.get(call.client);
-      if (client === undefined) {
-        client = bindings.http.create(call.options);
-        httpClients.set(call.client, client);
-      }
-      const { body, ...request } = call.request;
-      const response = await client.send({
-        ...request,
-        ...(body === undefined ? {} : { body: decodeBase64(body) }),
-      });
-      return {
-        status: response.status,
-        headers: response.headers,
-        body: encodeBase64(response.body),
-      };
-    }
-    case "http.close":
-      httpClients.get(call.client)?.close();
-      httpClients.delete(call.client);
-      return null;
-  }
-}
+let device: BridgeDispatcher | null = null;
 
 serveRpc({
   async start(params) {
@@ -72,19 +22,20 @@ serveRpc({
     tunnel.log.listen((line) =>
       emitEvent({ kind: "native", channel: vpnLogChannelName, data: line }),
     );
-    device = createNodeBindings({
+    const bindings = createNodeBindings({
       dataDir: await mkdtemp(join(String(params.dataRoot), "device-")),
       lookup: labLookup(String(params.resolver)),
       connectivityPollIntervalMs: 1_000,
       ...tunnel.bindings(),
     });
-    device.connectivity.onChanged((kinds) => emitEvent({ kind: "connectivity", kinds }));
+    bindings.connectivity.onChanged((kinds) => emitEvent({ kind: "connectivity", kinds }));
+    device = new BridgeDispatcher(bindings, bindings.http);
     return null;
   },
   async call(params): Promise<DeviceAnswer> {
     if (device === null) throw new Error("The device is not started");
     try {
-      return { ok: true, value: (await perform(device, params as unknown as DeviceOp)) ?? null };
+      return { ok: true, value: await device.perform(params as unknown as DeviceOp) };
     } catch (error) {
       return { ok: false, error: errorToWire(error) };
     }

@@ -1,10 +1,11 @@
 import "./fonts.css";
 import "./theme.css";
 import { createRoot, type ErrorInfo } from "react-dom/client";
-import { bindings } from "../ports";
+import { bindings, installBindings, type Bindings } from "../ports";
 import { SecureStore } from "../services/secure_store";
 import { VpnService } from "../services/vpn_service";
 import { DadoRovApp } from "./dado_rov_app";
+import { WebViewPlatformContext, type WebViewPlatform } from "./web_view";
 
 /** Reports an error the view framework caught, then lets the default console report follow. */
 export function reportViewError(error: unknown, info?: ErrorInfo): void {
@@ -19,8 +20,15 @@ async function checkWebView2Runtime(): Promise<boolean> {
   return Promise.resolve(true);
 }
 
-/** The shared start-up, after an adapter set installed its bindings. */
-export async function startApp(container: HTMLElement): Promise<void> {
+/** What the entry of one place hands the app: its adapter set and its embedded web views. */
+export interface AppPlace {
+  readonly bindings: Bindings;
+  readonly webView: WebViewPlatform;
+}
+
+/** The start-up every place shares, from its entry's adapters on. */
+export async function startApp(container: HTMLElement, place: AppPlace): Promise<void> {
+  installBindings(place.bindings);
   await SecureStore.init();
   void VpnService.bootstrapCleanup();
   window.addEventListener("error", (event) => reportViewError(event.error ?? event.message));
@@ -33,5 +41,9 @@ export async function startApp(container: HTMLElement): Promise<void> {
     onCaughtError: reportViewError,
     onUncaughtError: reportViewError,
     onRecoverableError: reportViewError,
-  }).render(<DadoRovApp hasWebView2Runtime={hasWebView2Runtime} />);
+  }).render(
+    <WebViewPlatformContext.Provider value={place.webView}>
+      <DadoRovApp hasWebView2Runtime={hasWebView2Runtime} />
+    </WebViewPlatformContext.Provider>,
+  );
 }

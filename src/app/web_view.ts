@@ -1,6 +1,4 @@
 import { createContext, useContext } from "react";
-import { settings } from "../settings";
-import { createIframeWebView } from "./iframe_web_view";
 
 /** What an embedded web view reports to its owner. */
 export interface WebViewCallbacks {
@@ -37,26 +35,8 @@ export interface WebViewController {
 /** Creates embedded web views; null where the platform has none. */
 export type WebViewPlatform = ((setup: WebViewSetup) => WebViewController) | null;
 
-let paymentPagesAt: string | null = null;
-
-/**
- * Where the browser build's web view loads the payment gateway's pages from, when a development
- * server serves them from an origin of their own (null: from the gateway itself).
- */
-export function servePaymentPagesFrom(origin: string | null): void {
-  paymentPagesAt = origin;
-}
-
-/** The browser build's iframe unless a platform start-up provides its own (or none). */
-function browserWebView(setup: WebViewSetup): WebViewController {
-  const served =
-    paymentPagesAt === null
-      ? null
-      : { origin: new URL(settings.paymentBaseUrl).origin, servedAt: paymentPagesAt };
-  return createIframeWebView(setup, served);
-}
-
-export const WebViewPlatformContext = createContext<WebViewPlatform>(browserWebView);
+/** The web views of the place the app runs in, provided by its entry; none until then. */
+export const WebViewPlatformContext = createContext<WebViewPlatform>(null);
 
 export function useWebViewPlatform(): WebViewPlatform {
   return useContext(WebViewPlatformContext);

@@ -75,6 +75,8 @@ export class NativeCallTimeout extends Error {
 
 /** The outer limit of every bounded method: past the slowest teardown or repair seen working. */
 export const nativeOuterLimitMs = 30_000;
+/** How long the native side may take to set a tunnel up before the attempt gives up on it. */
+export const nativeSetupLimitMs = 25_000;
 
 export interface VpnMethodEntry<M extends VpnMethod> {
   args: { readonly [K in keyof VpnArgs<M>]-?: ArgType };
@@ -115,7 +117,7 @@ const ignore = (): void => undefined;
 export const vpnChannelTable: { readonly [M in VpnMethod]: VpnMethodEntry<M> } = {
   connect: {
     args: { config: "string", skipPreCleanup: "boolean" },
-    wait: { kind: "limited", timeoutMs: 25_000, fallback: false },
+    wait: { kind: "limited", timeoutMs: nativeSetupLimitMs, fallback: false },
     decode: toBool,
   },
   disconnect: {

@@ -277,13 +277,19 @@ describe("billing and support", () => {
 });
 
 describe("faults", () => {
-  it("gives up on a slow head after 8 seconds, resets the client and repeats", async () => {
+  it("gives up on a slow head after its time limit, resets the client and repeats", async () => {
     const { token } = await subscribedLogin();
-    service.control.faults.add({ path: "/api/service/servers", kind: "slow_head", delayMs: 9000 });
+    const limitMs = 800;
+    configureSettings({ apiRequestTimeoutMs: limitMs });
+    service.control.faults.add({
+      path: "/api/service/servers",
+      kind: "slow_head",
+      delayMs: limitMs + 1000,
+    });
     const started = performance.now();
     const servers = await api().getServerList(token);
     expect(servers.length).toBeGreaterThan(0);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(8000);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(limitMs);
     expect(logs()).toContain("   ⚠️ HTTP GET attempt 1 failed:");
     expect(logs()).toContain("🔄 HTTP client reset (socket pool cleared)");
   });

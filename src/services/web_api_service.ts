@@ -17,8 +17,9 @@ export { ApiException } from "./web_api/api_errors";
 export class WebApiService {
   private static _instance: WebApiService | null = null;
 
-  private readonly _transport: ApiTransport;
-  private readonly _families: RequestFamilies;
+  /** One exchange and the retrying request families, open to the tests that drive them alone. */
+  readonly _transport: ApiTransport;
+  readonly _families: RequestFamilies;
   private readonly _account: AccountOperations;
   private readonly _billing: BillingOperations;
 

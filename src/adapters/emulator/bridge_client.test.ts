@@ -4,7 +4,7 @@ import { MissingPluginError } from "../../ports/native";
 import { BridgeClient, type BridgeSocket } from "./bridge_client";
 import { BridgedConnectivity } from "./bridged_network";
 import { BridgedHttpFactory } from "./bridged_http";
-import type { ClientMessage, ServerMessage } from "./bridge_protocol";
+import type { ClientMessage, ServerMessage } from "../../bridge";
 
 /** A socket the test plays the device side of. */
 class FakeSocket implements BridgeSocket {

@@ -12,7 +12,7 @@ import {
   type BridgeResults,
   type ClientMessage,
   type WelcomeMessage,
-} from "./bridge_protocol";
+} from "../../bridge";
 
 /** The part of the browser's WebSocket the client uses, so tests can hand in another one. */
 export interface BridgeSocket {

@@ -7,7 +7,7 @@ import {
   type HttpResponse,
 } from "../../ports/http";
 import type { BridgeClient } from "./bridge_client";
-import { decodeBase64, encodeBase64, type WireHttpRequest } from "./bridge_protocol";
+import { decodeBase64, encodeBase64, type WireHttpRequest } from "../../bridge";
 
 function closedFailure(): HttpFailure {
   return new HttpFailure("socket", "Socket error: Connection closed", { phase: "connect" });

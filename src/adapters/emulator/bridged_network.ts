@@ -8,7 +8,7 @@ import type {
 } from "../../ports/network";
 import type { BridgeClient } from "./bridge_client";
 import { isConnectivityChange } from "../connectivity_changes";
-import { encodeBase64 } from "./bridge_protocol";
+import { encodeBase64 } from "../../bridge";
 
 /**
  * The device's connectivity. The device side pushes each change (and the current list on every

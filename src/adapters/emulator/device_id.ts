@@ -1,4 +1,4 @@
-import { isDeviceId } from "./bridge_protocol";
+import { isDeviceId } from "../../bridge";
 
 export const deviceIdStorageKey = "dadorov.emulator.deviceId";
 

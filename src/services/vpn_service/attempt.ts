@@ -2,6 +2,7 @@ import { VpnConfig } from "../../models/vpn_config";
 import { bindings } from "../../ports";
 import { settings } from "../../settings";
 import { dnsCandidatePool } from "../../utils/cidr_utils";
+import { nativeSetupLimitMs } from "../vpn_channel";
 import { errorMessage } from "../../utils/error_text";
 import { withTimeout } from "../../utils/with_timeout";
 import type { AttemptOptions, EngineCore } from "./engine_context";
@@ -12,7 +13,7 @@ import { VpnState, VpnStateLabel, VpnStats } from "./vpn_state";
 import { sleep } from "../../utils/sleep";
 
 const defaultAttemptTimeoutMs = 12_000;
-const nativeSetupTimeoutSeconds = 25;
+const nativeSetupTimeoutSeconds = nativeSetupLimitMs / 1000;
 const verifyWindowCapMs = 12_000;
 const verifyPollMs = 150;
 const stillBusyFromMs = 3_000;

@@ -7,7 +7,6 @@ import type { ApiContext, ApiTransport, Headers } from "./transport";
 
 export const serverListPath = "/api/service/servers";
 const defaultAttempts = 3;
-const defaultTimeoutMs = 8_000;
 const retryStepMs = 300;
 
 /** "Accept" always; "Authorization" only for a token that is not empty. */
@@ -47,7 +46,7 @@ export class RequestFamilies {
     token: string,
     options: FetchOptions = {},
   ): Promise<JsonObject> {
-    const { maxAttempts = defaultAttempts, timeout = defaultTimeoutMs } = options;
+    const { maxAttempts = defaultAttempts, timeout = settings.apiRequestTimeoutMs } = options;
     return this._withRetries(
       maxAttempts,
       (n, error) => `   ⚠️ HTTP attempt ${n} failed: ${errorString(error)}. Retrying...`,
@@ -84,7 +83,7 @@ export class RequestFamilies {
           "GET",
           serviceAddress(serverListPath),
           null,
-          defaultTimeoutMs,
+          settings.apiRequestTimeoutMs,
         ),
     );
   }
@@ -110,7 +109,7 @@ export class RequestFamilies {
               "POST",
               serviceAddress(path),
               body,
-              defaultTimeoutMs,
+              settings.apiRequestTimeoutMs,
             ),
             "The reply",
           ),

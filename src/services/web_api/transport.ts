@@ -1,4 +1,5 @@
 import { bindings, MissingPluginError, type HttpClient } from "../../ports";
+import { settings } from "../../settings";
 import { withTimeout } from "../../utils/with_timeout";
 import { VpnChannelClient, type BypassReply } from "../vpn_channel";
 import type { VpnState } from "../vpn_service/vpn_state";
@@ -25,8 +26,6 @@ export interface RequestOptions {
 }
 
 const clientLimits = { connectTimeoutMs: 8_000, idleTimeoutMs: 3_000 };
-const headTimeoutMs = 8_000;
-const bodyTimeoutMs = 8_000;
 const jsonContentType = "application/json; charset=UTF-8";
 /** While a tunnel is up or being built, API requests try to leave the device outside it. */
 const bypassStates: ReadonlySet<VpnState> = new Set<VpnState>([
@@ -145,8 +144,8 @@ export class ApiTransport {
       url: address,
       headers: requestHeaders,
       body: bytes,
-      headTimeoutMs,
-      bodyTimeoutMs,
+      headTimeoutMs: settings.apiRequestTimeoutMs,
+      bodyTimeoutMs: settings.apiRequestTimeoutMs,
     });
     const text = decodeUtf8Strict(reply.body);
     if (isSuccess(reply.status)) return text;

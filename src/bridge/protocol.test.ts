@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { HttpFailure } from "../../ports/http";
-import { MissingPluginError } from "../../ports/native";
+import { HttpFailure } from "../ports/http";
+import { MissingPluginError } from "../ports/native";
 import {
   BridgeProtocolError,
   decodeBase64,
@@ -11,7 +11,7 @@ import {
   readResult,
   salvageRequestId,
   wireToError,
-} from "./bridge_protocol";
+} from "./index";
 
 const hello = { type: "hello", protocol: 1, secret: "s".repeat(43), deviceId: "device-0001" };
 const request = (call: unknown, id: unknown = 7) => JSON.stringify({ type: "request", id, call });

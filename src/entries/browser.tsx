@@ -1,21 +1,33 @@
-import { createEmulatorBindings, emulatorDeviceId, fetchStartConfig } from "./adapters/emulator";
-import { startApp } from "./app/start_app";
-import { servePaymentPagesFrom } from "./app/web_view";
-import { installBindings } from "./ports";
-import { configureSettings } from "./settings";
+import { createEmulatorBindings, emulatorDeviceId, fetchStartConfig } from "../adapters/emulator";
+import { createIframeWebView } from "../app/iframe_web_view";
+import { startApp } from "../app/start_app";
+import type { WebViewPlatform } from "../app/web_view";
+import { configureSettings, settings } from "../settings";
+
+/**
+ * The browser build's web views are iframes; a development server may serve the payment
+ * gateway's pages from an origin of its own (`paymentPagesAt`).
+ */
+function iframeWebViews(paymentPagesAt: string | null): WebViewPlatform {
+  return (setup) =>
+    createIframeWebView(
+      setup,
+      paymentPagesAt === null
+        ? null
+        : { origin: new URL(settings.paymentBaseUrl).origin, servedAt: paymentPagesAt },
+    );
+}
 
 /** The browser build on the device emulator: local settings, the bridge, then the app. */
 async function start(container: HTMLElement): Promise<void> {
   const config = await fetchStartConfig(location.origin);
   configureSettings(config.settings);
-  servePaymentPagesFrom(config.paymentPagesAt ?? null);
   const { bindings } = await createEmulatorBindings({
     bridgeUrl: config.bridgeUrl,
     secret: config.secret,
     deviceId: emulatorDeviceId(location.search, localStorage),
   });
-  installBindings(bindings);
-  await startApp(container);
+  await startApp(container, { bindings, webView: iframeWebViews(config.paymentPagesAt ?? null) });
 }
 
 function showStartFailure(container: HTMLElement, error: unknown): void {

@@ -1,0 +1,22 @@
+import { expect, type Page } from "@playwright/test";
+
+/** The page's own time, which `page.clock` moves once it is installed. */
+export function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => Date.now());
+}
+
+/**
+ * Moves the page's clock on in steps until `reached` passes, so that the page's own pauses and
+ * limits take no real time while what the device does still takes its real time.
+ */
+export async function fastForwardUntil(
+  page: Page,
+  stepMs: number,
+  reached: () => Promise<void>,
+  timeoutMs = 30_000,
+): Promise<void> {
+  await expect(async () => {
+    await page.clock.fastForward(stepMs);
+    await reached();
+  }).toPass({ intervals: [100], timeout: timeoutMs });
+}
