@@ -25,6 +25,7 @@ export function labSettings(): Partial<Settings> {
     serviceBaseUrl: service,
     paymentBaseUrl: `http://${labAddresses.web}:${labAddresses.paymentPort}`,
     probeUrl: `http://${labAddresses.web}/robots.txt`,
+    portalCheckUrl: `http://${labAddresses.portalCheck}/generate_204`,
     canaryHost: "video.lab.test",
     canaryExpectedPrefixes: ["198.18"],
     dataHost: "data.lab.test",
