@@ -1,4 +1,13 @@
-import { answer, compute, connectOk, connectRefused, type Kit } from "../kit";
+import {
+  answer,
+  compute,
+  connectOk,
+  connectRefused,
+  httpFailure,
+  respond,
+  type HttpBehaviour,
+  type Kit,
+} from "../kit";
 import { VpnConfig, type VpnConfigFields } from "../../src/models/vpn_config";
 import { configureSettings } from "../../src/settings";
 import type { VpnService } from "../../src/services/vpn_service/vpn_service";
@@ -29,12 +38,25 @@ export function configureConnectSettings(): void {
   });
 }
 
-/** The device's own network: the internet check passes or fails on every probe. */
+/**
+ * The device's own network: the internet check passes or fails on every probe, and the portal
+ * check gets its empty 204 or no connection at all.
+ */
 export function scriptInternet(kit: Kit, reachable: boolean): void {
   for (const host of raceHosts) {
     kit.network.onConnect(`${host}:80`, reachable ? connectOk() : connectRefused());
   }
   kit.network.onConnect("192.0.2.1:53", connectRefused());
+  scriptPortalCheck(kit, reachable ? respond(204) : portalCheckRefused());
+}
+
+/** How the portal check's host answers from now on. */
+export function scriptPortalCheck(kit: Kit, behaviour: HttpBehaviour): void {
+  kit.http.on("GET", portalCheckUrl, behaviour);
+}
+
+export function portalCheckRefused(): HttpBehaviour {
+  return httpFailure("socket", "connect ECONNREFUSED", "connect");
 }
 
 /** A native side whose tunnels come up at once and whose clean-up calls succeed. */

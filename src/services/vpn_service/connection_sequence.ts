@@ -95,10 +95,12 @@ export class ConnectionSequence {
     const run = beginRun(st);
     if (!isFirstConnect) await this._waitForTeardown();
     await this._preConnectCleanup(isFirstConnect, run);
+    const heldByPortal = await this.ctx.captivePortalHolds(config, options, run);
     if (!ownsRun(st, run)) {
       this._forgetRun(run);
       return false;
     }
+    if (heldByPortal) return false;
 
     st._autoReconnectCount = 0;
     st._maxAutoReconnects = options.maxAutoReconnects ?? defaultMaxAutoReconnects;

@@ -1,5 +1,6 @@
 import type { VpnConfig } from "../../models/vpn_config";
 import type { VpnChannelClient } from "../vpn_channel";
+import type { ConnectOptions } from "./connection_sequence";
 import type { EngineState } from "./engine_state";
 import type { VpnState } from "./vpn_state";
 
@@ -74,6 +75,9 @@ export interface EngineContext {
   clearIpv6Fail(serverId: string): void;
   /** Milliseconds of the no-handshake abort for a UDP IPv6 try. */
   ipv6AbortFor(serverId: string): number;
+
+  /** Before the ladder: true when a captive portal holds this connect until the user signs in. */
+  captivePortalHolds(config: VpnConfig, options: ConnectOptions, run: number): Promise<boolean>;
 
   // The attempt.
   attemptConnection(config: VpnConfig, options?: AttemptOptions): Promise<boolean>;

@@ -12,6 +12,7 @@ import {
   type Kit,
   type LookupBehaviour,
 } from "../../../test/kit";
+import { portalCheckUrl, scriptPortalCheck } from "../../../test/worlds/connect_test_support";
 import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
 import { installBindings } from "../../ports";
@@ -131,11 +132,13 @@ beforeEach(() => {
   configureSettings({
     probeUrl,
     canaryHost,
+    portalCheckUrl,
     internetCheckTargets: {
       race: raceHosts.map((host) => ({ host, port: 80 })),
       fallback: { host: "192.0.2.9", port: 53 },
     },
   });
+  scriptPortalCheck(kit, respond(204));
   kit.native
     .answer("confirmConnected", null)
     .answer("disconnect", null)

@@ -1,3 +1,4 @@
+export type { CaptivePortal } from "./captive_portal";
 export { VpnService, type EngineStream } from "./vpn_service";
 export {
   canConnect,

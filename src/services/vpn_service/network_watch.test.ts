@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { compute, connectOk, connectRefused, hang, installKit, type Kit } from "../../../test/kit";
+import {
+  compute,
+  connectOk,
+  connectRefused,
+  hang,
+  installKit,
+  respond,
+  type Kit,
+} from "../../../test/kit";
+import { portalCheckUrl, scriptPortalCheck } from "../../../test/worlds/connect_test_support";
 import { createSimulatedWorld } from "../../../devkit/emulator";
 import { VpnConfig, type VpnConfigFields } from "../../models/vpn_config";
 import { installBindings, type ConnectivityKind } from "../../ports";
@@ -121,6 +130,7 @@ beforeEach(() => {
   configureSettings({
     probeUrl: "https://probe.test/robots.txt",
     canaryHost,
+    portalCheckUrl,
     internetCheckTargets: {
       race: raceHosts.map((host) => ({ host, port: 80 })),
       fallback: { host: "192.0.2.9", port: 53 },
@@ -132,6 +142,7 @@ beforeEach(() => {
     .answer("getStatus", "connected")
     .answer("getStats", { bytesIn: 0, bytesOut: 0 });
   kit.network.resolves(canaryHost, ["142.250.0.1"]);
+  scriptPortalCheck(kit, respond(204));
   engine = VpnService.instance;
   lines = [];
   states = [];

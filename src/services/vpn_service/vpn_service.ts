@@ -2,6 +2,7 @@ import type { VpnConfig } from "../../models/vpn_config";
 import type { Subscription } from "../../utils/broadcast";
 import { VpnChannelClient } from "../vpn_channel";
 import type { SplitDnsProxy } from "../split_dns_proxy";
+import { CaptivePortalWatch, type CaptivePortal } from "./captive_portal";
 import { ConnectivityChecks } from "./connectivity_checks";
 import { DataPathProbe } from "./data_path_probe";
 import type { AttemptOptions, EngineContext } from "./engine_context";
@@ -42,6 +43,7 @@ export class VpnService {
   private readonly _checks: ConnectivityChecks;
   private readonly _probe: DataPathProbe;
   private readonly _split: SplitTunnel;
+  private readonly _portal: CaptivePortalWatch;
 
   private constructor() {
     const native = VpnChannelClient.fromBindings();
@@ -92,6 +94,7 @@ export class VpnService {
       attemptConnection: (config, options) => this._attemptConnection(config, options),
       markConnected: () => this._markConnected(),
       resetVerifyFailures: () => this._attempt._resetVerifyFailures(),
+      captivePortalHolds: (config, options, run) => this._portal.holdsConnect(config, options, run),
     };
     this._nativeWatch = new NativeWatch(ctx);
     this._teardown = new Teardown(ctx);
@@ -103,6 +106,7 @@ export class VpnService {
     this._caches = new FailureCaches(ctx);
     this._attempt = new Attempt(ctx);
     this._sequence = new ConnectionSequence(ctx);
+    this._portal = new CaptivePortalWatch(ctx, (config, options) => this.connect(config, options));
   }
 
   /** The single engine, created from the installed bindings on first use. */
@@ -160,6 +164,15 @@ export class VpnService {
   /** false when the network is lost, true when it returns. */
   get networkStream(): EngineStream<boolean> {
     return this.st._networkController;
+  }
+
+  /** The sign-in page of the network's captive portal while one holds the connect. */
+  get captivePortal(): CaptivePortal | null {
+    return this._portal.portal;
+  }
+
+  get captivePortalStream(): EngineStream<CaptivePortal | null> {
+    return this._portal.changes;
   }
 
   get state(): VpnState {
@@ -260,6 +273,7 @@ export class VpnService {
   }
 
   disconnect(options: { final?: boolean } = {}): Promise<void> {
+    this._portal.end();
     return this._teardown.disconnect(options);
   }
 
@@ -280,12 +294,14 @@ export class VpnService {
     this._stopStatsPolling();
     this._stopNativeStateWatch();
     this._stopNetworkMonitoring();
+    this._portal._stopWatch();
     this._split.cancelScheduledRefresh();
     this._split.stopDnsProxy().catch(() => undefined);
     this.st._stateController.close();
     this.st._statsController.close();
     this.st._logController.close();
     this.st._networkController.close();
+    this._portal.changes.close();
   }
 
   // Connecting.

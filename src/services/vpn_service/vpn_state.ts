@@ -67,6 +67,7 @@ export const vpnStateTransitions: readonly {
     by: "final clean-up of a failed connect or recovery",
   },
   { from: ["disconnected"], to: "error", by: "switch ladder that failed completely" },
+  { from: ["disconnected", "error"], to: "error", by: "a captive portal found before a connect" },
 ];
 
 export function isAllowedTransition(from: VpnState, to: VpnState): boolean {
