@@ -15,6 +15,8 @@ export interface PhoneStatus {
   serverHost: string | null;
   tunnelActive: boolean;
   isLoggedIn: boolean;
+  /** The sign-in page of a captive portal that holds the connect. */
+  portal: string | null;
   ms?: number;
 }
 
