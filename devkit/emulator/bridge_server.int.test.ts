@@ -330,6 +330,51 @@ describe("an admitted page", () => {
     neighbour.ws.close();
   });
 
+  it("holds plain HTTP for a captive portal whose page signs the device in", async () => {
+    const page = await Page.admitted("device-portal");
+    configureSettings({ portalCheckUrl: `${serviceOrigin}/generate_204` });
+    const check = () =>
+      page.value({
+        op: "http.send",
+        client: 8,
+        options: { connectTimeoutMs: 2_000, idleTimeoutMs: 2_000 },
+        request: {
+          method: "GET",
+          url: `${serviceOrigin}/generate_204`,
+          headers: {},
+          headTimeoutMs: 2_000,
+        },
+      }) as Promise<{ status: number; headers: Record<string, string> }>;
+    await act("device-portal", { action: "captivePortal" });
+    const held = await check();
+    expect(held.status).toBe(302);
+    const signInPage = held.headers.location ?? "";
+    expect(new URL(signInPage).origin).toBe(new URL(emulator.control.url).origin);
+
+    const form = await fetch(signInPage);
+    expect(form.headers.get("content-security-policy")).toContain("form-action 'self'");
+    expect(await form.text()).toContain(">Sign in</button>");
+    const signIn = `${signInPage}/sign-in`;
+    const crossSite = await fetch(signIn, {
+      method: "POST",
+      headers: { origin: "http://evil.test" },
+    });
+    expect(crossSite.status).toBe(403);
+    expect((await fetch(`${signInPage}x/sign-in`, { method: "POST" })).status).toBe(404);
+    const signedIn = await fetch(signIn, {
+      method: "POST",
+      headers: { origin: new URL(emulator.control.url).origin },
+    });
+    expect(await signedIn.text()).toContain("You are signed in");
+
+    expect(await check()).toMatchObject({ status: 200 });
+    const snapshot = await control("/api/devices/device-portal", {
+      headers: { authorization: `Bearer ${secret}` },
+    });
+    expect(await snapshot.json()).toMatchObject({ captivePortal: false });
+    page.ws.close();
+  });
+
   it("finds the same device again after a reload", async () => {
     const first = await Page.admitted("device-reload");
     await act("device-reload", { action: "useMobile" });

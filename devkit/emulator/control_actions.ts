@@ -27,6 +27,14 @@ export const controlActions = {
       device.world.switchKind("wifi", { wifiName: params.wifiName ?? "HomeNet" }),
   },
   useMobile: { label: "Switch to mobile data", run: (device) => device.world.switchKind("mobile") },
+  captivePortal: {
+    label: "Captive portal",
+    run: (device) => device.world.setDevice({ captivePortal: true }),
+  },
+  signInToPortal: {
+    label: "Sign in to the captive portal",
+    run: (device) => device.world.setDevice({ captivePortal: false }),
+  },
   killTunnel: { label: "Kill the tunnel", run: (device) => device.world.killTunnel() },
   breakDataPath: { label: "Break the data path", run: (device) => device.breakDataPath() },
   mendDataPath: { label: "Mend the data path", run: (device) => device.mendDataPath() },

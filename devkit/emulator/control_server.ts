@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { isDeviceId } from "../../src/adapters/emulator/bridge_protocol";
 import { controlActions, isControlActionName, type ActionParams } from "./control_actions";
 import { controlPageHtml } from "./control_page";
+import { servePortal } from "./portal_page";
 import { DevicesInUseError, type DeviceRegistry } from "./emulated_device";
 import { isLoopbackHost, sameSecret } from "./secrets";
 
@@ -208,6 +209,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
         .end(controlPageHtml(options.secret, nonce));
       return;
     }
+    if (servePortal(options.devices, request, path, response)) return;
     if (!path.startsWith("/api/")) {
       sendJson(response, 404, { error: "Not found" });
       return;

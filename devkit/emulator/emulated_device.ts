@@ -9,6 +9,8 @@ export interface EmulatedDeviceOptions {
   servers: readonly ServerSpec[];
   /** Origins native HTTP really reaches (the local service and its payment gateway). */
   realOrigins: readonly string[];
+  /** Where the emulator serves a device's captive portal page. */
+  portalPageUrl?: (deviceId: string) => string;
 }
 
 export interface DeviceSnapshot {
@@ -17,6 +19,7 @@ export interface DeviceSnapshot {
   network: NetworkKind;
   wifiName: string | null;
   internet: boolean;
+  captivePortal: boolean;
   dataPathBroken: boolean;
   connectBehaviour: ConnectBehaviour;
   deadServers: string[];
@@ -55,6 +58,7 @@ export class EmulatedDevice implements BridgeDevice {
   ) {
     this.simulated = createSimulatedWorld({
       servers: [...options.servers],
+      ...(options.portalPageUrl ? { portalPageUrl: options.portalPageUrl(id) } : {}),
       bypassHttp: new RoutedHttp({
         realOrigins: options.realOrigins,
         simulated: { create: () => refusingClient },
@@ -139,6 +143,7 @@ export class EmulatedDevice implements BridgeDevice {
       network: world.device.kind,
       wifiName: world.device.kind === "wifi" ? world.device.wifiName : null,
       internet: world.directInternet,
+      captivePortal: world.device.captivePortal,
       dataPathBroken: this.brokenDataPath,
       connectBehaviour: world.connectBehaviour,
       deadServers: [...this.dead],

@@ -1,5 +1,6 @@
 import { startBridgeServer, type RunningBridge } from "./bridge_server";
 import { startControlServer, type AccountSeed, type RunningControl } from "./control_server";
+import { portalPageUrl } from "./portal_page";
 import { DeviceRegistry } from "./emulated_device";
 import type { ServerSpec } from "./world";
 
@@ -25,8 +26,13 @@ export interface RunningEmulator {
 
 /** The device emulator daemon: the bridge the app's pages connect to, and its control page. */
 export async function startEmulator(options: EmulatorOptions): Promise<RunningEmulator> {
+  let controlUrl = "";
   const devices = new DeviceRegistry(
-    { servers: options.servers, realOrigins: options.realOrigins },
+    {
+      servers: options.servers,
+      realOrigins: options.realOrigins,
+      portalPageUrl: (id) => portalPageUrl(controlUrl, id),
+    },
     options.maxDevices,
   );
   const bridge = await startBridgeServer({
@@ -47,6 +53,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<RunningEm
     await bridge.close();
     throw error;
   }
+  controlUrl = control.url;
   return {
     devices,
     bridge,

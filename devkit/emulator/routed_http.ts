@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from "../../src/ports";
+import { settings } from "../../src/settings";
 import type { SimulatedWorld } from "./world";
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -74,6 +75,7 @@ class RoutedHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const origin = originOf(request.url);
+    if (this.heldByPortal(request)) return this.simulated.send(request);
     if (origin === null || this.options.realOrigins.includes(origin)) {
       await this.crossDeviceNetwork();
       return this.real.send(request);
@@ -91,6 +93,17 @@ class RoutedHttpClient implements HttpClient {
     this.real.close();
     this.simulated.close();
     for (const abort of [...this.waits]) abort();
+  }
+
+  /** A captive portal answers the check itself, wherever the check's host really is. */
+  private heldByPortal(request: HttpRequest): boolean {
+    const world = this.options.world;
+    return (
+      world !== undefined &&
+      world.device.captivePortal &&
+      !world.tunnelActive &&
+      request.url === settings.portalCheckUrl
+    );
   }
 
   /** Fails as a phone would when the simulated device cannot send the request. */

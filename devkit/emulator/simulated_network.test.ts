@@ -369,3 +369,48 @@ describe("a device that runs for long", () => {
     expect(kept.at(-1)?.at).toBe(started + historyLimit * 3 - 1);
   });
 });
+
+describe("a network with a captive portal", () => {
+  async function get(sim: SimulatedDevice, url: string) {
+    const client = sim.http.create({ connectTimeoutMs: 3_000, idleTimeoutMs: 3_000 });
+    const reply = await timed(
+      client.send({ method: "GET", url, headers: {}, headTimeoutMs: 3_000 }),
+      3_000,
+    );
+    return reply.value === undefined
+      ? String(reply.error)
+      : [reply.value.status, reply.value.headers.location ?? null];
+  }
+
+  it("redirects plain HTTP to its page until the sign-in, and accepts TCP meanwhile", async () => {
+    const sim = simulate({
+      device: { captivePortal: true },
+      portalPageUrl: "http://portal.test/p",
+    });
+    const page = sim.world.portalPageUrl;
+    expect(await get(sim, settings.portalCheckUrl)).toEqual([302, page]);
+    expect(await get(sim, "http://anything.test/x")).toEqual([302, page]);
+    expect(await get(sim, page)).toEqual([200, null]);
+    // Only plain HTTP is rewritten: the probe goes over TLS.
+    expect(await get(sim, settings.probeUrl)).toEqual([200, null]);
+    const target = settings.internetCheckTargets.race[0];
+    const connected = await timed(
+      sim.network.tcpConnect(target?.host ?? "", target?.port ?? 0, 3_000),
+      3_000,
+    );
+    expect(connected.error).toBeUndefined();
+
+    sim.world.setDevice({ captivePortal: false });
+    expect(await get(sim, settings.portalCheckUrl)).toEqual([204, null]);
+    expect(await get(sim, "http://anything.test/x")).toMatch(/no answer/);
+  });
+
+  it("leaves a tunnel's handshakes unanswered, and completes them after the sign-in", async () => {
+    const sim = simulate({ device: { captivePortal: true } });
+    await bringUp(sim, 5_000);
+    expect(sim.world.tunnel).toMatchObject({ handshakeDone: false, dataFlows: false });
+    sim.world.setDevice({ captivePortal: false });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sim.world.tunnel).toMatchObject({ handshakeDone: true, dataFlows: true });
+  });
+});

@@ -259,11 +259,49 @@ export interface SimulatedRequest {
 }
 
 const probeBody = new TextEncoder().encode("User-agent: *\nDisallow:\n");
+const portalPageBody = new TextEncoder().encode(
+  "<!doctype html><title>Wi-Fi sign-in</title><p>Sign in to use this network.</p>",
+);
+
+/** What a captive portal answers to plain HTTP outside a tunnel: its page, or a way to it. */
+function portalReply(world: SimulatedWorld, request: HttpRequest): HttpResponse | null {
+  if (!world.device.captivePortal || world.tunnelActive || !request.url.startsWith("http:")) {
+    return null;
+  }
+  if (request.url === world.portalPageUrl) {
+    return {
+      status: 200,
+      headers: { "content-type": "text/html", "content-length": String(portalPageBody.length) },
+      body: portalPageBody.slice(),
+    };
+  }
+  return {
+    status: 302,
+    headers: { location: world.portalPageUrl, "content-length": "0" },
+    body: new Uint8Array(),
+  };
+}
+
+function normalReply(request: HttpRequest): HttpResponse | null {
+  if (request.method !== "GET") return null;
+  if (request.url === settings.probeUrl) {
+    return {
+      status: 200,
+      headers: { "content-type": "text/plain", "content-length": String(probeBody.length) },
+      body: probeBody.slice(),
+    };
+  }
+  if (request.url === settings.portalCheckUrl) {
+    return { status: 204, headers: {}, body: new Uint8Array() };
+  }
+  return null;
+}
 
 /**
- * HTTP as the simulated device sees it: only the data-path probe has an answer. It comes back
- * through a running tunnel when that tunnel carries data, or directly when there is no tunnel
- * and the internet is reachable; otherwise the request waits out its connection limit.
+ * HTTP as the simulated device sees it: only the data-path probe and the portal check have an
+ * answer (and, on a network with a captive portal, every plain-HTTP address). The answer comes
+ * back through a running tunnel when that tunnel carries data, or directly when there is no
+ * tunnel and the internet is reachable; otherwise the request waits out its connection limit.
  */
 export class SimulatedHttp implements HttpClientFactory {
   /** The latest requests of all its clients, oldest first. */
@@ -298,13 +336,14 @@ class SimulatedHttpClient implements HttpClient {
         new HttpFailure("socket", "Socket error: Connection closed", { phase: "connect" }),
       );
     }
-    if (request.method !== "GET" || request.url !== settings.probeUrl) {
+    const world = this.world;
+    const reply = portalReply(world, request) ?? normalReply(request);
+    if (reply === null) {
       return Promise.reject(
         new Error(`The simulated network has no answer for ${request.method} ${request.url}`),
       );
     }
     const host = new URL(request.url).host;
-    const world = this.world;
     const answered = world.tunnelActive ? world.tunnelCarriesData : world.directInternet;
     if (!world.tunnelActive && !world.networkUp) {
       return Promise.reject(
@@ -313,11 +352,7 @@ class SimulatedHttpClient implements HttpClient {
     }
     const latency = world.timing.httpLatencyMs;
     if (answered && latency < this.options.connectTimeoutMs && latency < request.headTimeoutMs) {
-      return this.after(latency, () => ({
-        status: 200,
-        headers: { "content-type": "text/plain", "content-length": String(probeBody.length) },
-        body: probeBody.slice(),
-      }));
+      return this.after(latency, () => reply);
     }
     const limit = this.options.connectTimeoutMs;
     return this.after(

@@ -63,6 +63,11 @@ export interface DeviceState {
   routesBroken: boolean;
   /** Connectivity lists the VPN kind while a tunnel is up, as phones do. */
   reportsVpnKind: boolean;
+  /**
+   * The network holds everything for its sign-in page: plain HTTP is redirected there, TCP
+   * connects are accepted, and nothing else (a tunnel's handshakes included) gets an answer.
+   */
+  captivePortal: boolean;
 }
 
 export interface WorldTiming {
@@ -145,6 +150,8 @@ export interface WorldOptions {
   /** The only source of randomness; defaults to a generator seeded with 1. */
   random?: () => number;
   timing?: Partial<WorldTiming>;
+  /** Where a captive portal sends plain HTTP; the emulator serves the page there. */
+  portalPageUrl?: string;
 }
 
 interface TunnelRun {
@@ -182,7 +189,10 @@ const defaultDevice: DeviceState = {
   dnsHijacked: false,
   routesBroken: false,
   reportsVpnKind: false,
+  captivePortal: false,
 };
+
+const defaultPortalPageUrl = "http://portal.emulator.test/sign-in";
 
 const defaultTraffic: TrafficSpec = {
   inBytesPerSecond: 2_000,
@@ -248,6 +258,7 @@ const factorWindowSlack = 3_600;
 export class SimulatedWorld {
   readonly timing: WorldTiming;
   readonly extraHosts: ReadonlyMap<string, HostRecords>;
+  readonly portalPageUrl: string;
   connectBehaviour: ConnectBehaviour = { kind: "normal" };
   /** "getStats" answers its numbers as decimal texts, as some native sides do. */
   statsAsText = false;
@@ -280,6 +291,7 @@ export class SimulatedWorld {
     this.chaosRandom = forkRandom(random);
     this.timing = { ...defaultTiming, ...options.timing };
     this._device = { ...defaultDevice, ...options.device };
+    this.portalPageUrl = options.portalPageUrl ?? defaultPortalPageUrl;
     this.extraHosts = new Map(
       Object.entries(options.hosts ?? {}).map(([name, records]) => [lower(name), records]),
     );
@@ -581,6 +593,7 @@ export class SimulatedWorld {
   private reachable(run: TunnelRun): boolean {
     const server = run.server;
     if (server === null || !this.networkUp || !this._device.internet) return false;
+    if (this._device.captivePortal) return false;
     if (run.host.includes(":") && !(this._device.ipv6 && this._device.ipv6Reachable)) return false;
     switch (run.transport) {
       case "udp4":

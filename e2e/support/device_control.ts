@@ -8,6 +8,7 @@ export interface DeviceSnapshot {
   network: string;
   wifiName: string | null;
   internet: boolean;
+  captivePortal: boolean;
   dataPathBroken: boolean;
   connectBehaviour: { kind: string; ms?: number };
   deadServers: string[];
@@ -28,6 +29,8 @@ export type DeviceAction =
   | "restoreNetwork"
   | "useWifi"
   | "useMobile"
+  | "captivePortal"
+  | "signInToPortal"
   | "killTunnel"
   | "breakDataPath"
   | "mendDataPath"

@@ -12,11 +12,14 @@ export function StatusNoteLine({
   note,
   languageCode,
   onRetry,
+  onOpenSignInPage,
   action,
 }: {
   note: StatusNote | null;
   languageCode: string;
   onRetry?: () => void;
+  /** Opens a captive portal's sign-in page in the browser. */
+  onOpenSignInPage?: (url: string) => void;
   /** A further action offered beside Retry, such as a problem report after a failed connect. */
   action?: ReactNode;
 }) {
@@ -27,6 +30,15 @@ export function StatusNoteLine({
       {note?.next === "retry" && onRetry && (
         <button type="button" className={styles.retry} onClick={onRetry}>
           {texts.retry}
+        </button>
+      )}
+      {note?.next === "openSignInPage" && note.signInPageUrl && onOpenSignInPage && (
+        <button
+          type="button"
+          className={styles.retry}
+          onClick={() => onOpenSignInPage(note.signInPageUrl ?? "")}
+        >
+          {texts.openSignInPage}
         </button>
       )}
       {note && action}

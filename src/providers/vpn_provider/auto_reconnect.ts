@@ -1,4 +1,5 @@
 import { VpnState } from "../../services/vpn_service";
+import { portalWatchOwnsConnect } from "./captive_portal_session";
 import { describeError, type ProviderContext } from "./provider_context";
 import { isMendedOnItsOwn, StopReason } from "./status_note";
 
@@ -24,7 +25,9 @@ export class AutoReconnect {
       const attemptFailed =
         (previous === VpnState.verifying || previous === VpnState.connecting) &&
         next === VpnState.error;
-      if (attemptFailed) {
+      if (attemptFailed && portalWatchOwnsConnect(this.ctx)) {
+        st._stopReason = StopReason.captivePortal;
+      } else if (attemptFailed) {
         this.ctx.log("🛑 Connection failed — will auto-retry with next server");
         st._stopReason = StopReason.connectFailed;
         this._scheduleAutoReconnect();
@@ -126,6 +129,7 @@ export class AutoReconnect {
       st._autoRetryStopped ||
       st._connectInProgress ||
       st._movingToNextServer ||
+      portalWatchOwnsConnect(this.ctx) ||
       engine.isRecovering ||
       st._autoReconnectTimer.isActive ||
       st._reconnectTimer.isActive;
@@ -185,6 +189,10 @@ export class AutoReconnect {
     // A network that comes back does not overrule a user who took the tunnel down.
     if (st._userDisconnected && st.state === VpnState.disconnected) {
       this.ctx.log("📡 Session restored — the user's disconnect holds; not connecting");
+      return;
+    }
+    if (portalWatchOwnsConnect(this.ctx)) {
+      this.ctx.log("📡 Session restored — the captive portal watch connects after the sign-in");
       return;
     }
     if (st.state === VpnState.disconnected || st.state === VpnState.error) {

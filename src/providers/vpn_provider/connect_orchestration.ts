@@ -564,7 +564,8 @@ export class ConnectOrchestration {
   async disconnectVpn(): Promise<void> {
     const { st, engine } = this.ctx;
     this._cancelPendingConnects();
-    if (!VpnStateLabel.isActive(st.state)) return;
+    // A portal watch waiting for the sign-in is a connect the user may still call off.
+    if (!VpnStateLabel.isActive(st.state) && engine.captivePortal === null) return;
     st._userDisconnected = true;
     await engine.disconnect().catch(() => undefined);
     void this._prefetchConnectConfig();

@@ -94,4 +94,5 @@ export class ProviderState {
   _statsSubscription: Subscription | null = null;
   _logSubscription: Subscription | null = null;
   _networkSubscription: Subscription | null = null;
+  _portalSubscription: Subscription | null = null;
 }

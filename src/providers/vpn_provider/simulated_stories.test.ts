@@ -177,7 +177,7 @@ class ServiceReplies {
   }
 }
 
-/** The data-path probe goes to the simulated device; everything else to the service replies. */
+/** The data-path probe and the portal check go to the simulated device; the rest to the service. */
 function splitHttp(device: SimulatedDevice, kit: Kit): HttpClientFactory {
   return {
     create(options: HttpClientOptions): HttpClient {
@@ -185,7 +185,9 @@ function splitHttp(device: SimulatedDevice, kit: Kit): HttpClientFactory {
       const api = kit.http.create(options);
       return {
         send: (request) =>
-          request.url === settings.probeUrl ? probe.send(request) : api.send(request),
+          request.url === settings.probeUrl || request.url === settings.portalCheckUrl
+            ? probe.send(request)
+            : api.send(request),
         close: () => {
           probe.close();
           api.close();
@@ -344,5 +346,45 @@ describe("on the simulated device", () => {
     expect(story.tunnelHosts).toEqual(walked);
     expect(story.provider.state).toBe("disconnected");
     expect(logs.filter((line) => line.startsWith("━━━ Connect button pressed"))).toHaveLength(3);
+  });
+
+  it("waits on a captive portal without a tunnel attempt, and connects by itself after the sign-in", async () => {
+    const story = await startSession(
+      [{ ipv4: "203.0.113.5" }, { ipv4: "203.0.113.6" }],
+      [
+        { id: "kr-1", ipv4: "203.0.113.5" },
+        { id: "kr-2", ipv4: "203.0.113.6" },
+      ],
+    );
+    const { world } = story.sim;
+    world.setDevice({ captivePortal: true });
+    await connect(story);
+    expect(story.provider.state).toBe("error");
+    expect(story.provider.statusNote).toEqual({
+      reason: "captivePortal",
+      next: "openSignInPage",
+      signInPageUrl: world.portalPageUrl,
+    });
+
+    // Neither the watchdog nor a network change starts a connect of the session's own.
+    world.cutNetwork();
+    await vi.advanceTimersByTimeAsync(5_000);
+    world.restoreNetwork();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(story.tunnelHosts).toEqual([]);
+    expect(story.sim.nativeChannel.calls.filter((call) => call.method === "connect")).toEqual([]);
+    expect(logs.filter((line) => line.startsWith("━━━ Connect button pressed"))).toHaveLength(1);
+    expect(story.provider.statusNote?.reason).toBe("captivePortal");
+
+    world.setDevice({ captivePortal: false });
+    const signedInAt = Date.now();
+    while (story.provider.state !== "connected" && Date.now() - signedInAt < 10_000) {
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(story.provider.state).toBe("connected");
+    expect(Date.now() - signedInAt).toBeLessThanOrEqual(5_000);
+    expect(story.tunnelHosts).toEqual(["203.0.113.5"]);
+    expect(story.provider.statusNote).toBeNull();
+    expect(logs.filter((line) => line.startsWith("━━━ Connect button pressed"))).toHaveLength(1);
   });
 });

@@ -5,6 +5,7 @@ import {
   startSignedIn,
   type ProviderWorld,
 } from "../../../test/worlds/provider_test_world";
+import { statusNoteFor, type StatusNoteFacts } from "./status_note";
 import type { VpnProvider } from "./vpn_provider";
 
 const world = setUpProviderWorld();
@@ -82,5 +83,33 @@ describe("the line under the status circle", () => {
     await settle(provider.connectVpn(), 10_000);
     expect(provider.isLoggedIn).toBe(false);
     expect(provider.statusNote).toEqual({ reason: "sessionExpired", next: "signIn" });
+  });
+});
+
+describe("the line for a captive portal", () => {
+  const page = "http://portal.test/login";
+  const facts: StatusNoteFacts = {
+    state: "error",
+    isLoggedIn: true,
+    isNetworkLost: false,
+    reconnectsOnItsOwn: true,
+    reason: "captivePortal",
+    signInPageUrl: page,
+  };
+  it.each<[string, Partial<StatusNoteFacts>, ReturnType<typeof statusNoteFor>]>([
+    [
+      "offers its page",
+      {},
+      { reason: "captivePortal", next: "openSignInPage", signInPageUrl: page },
+    ],
+    [
+      "gives way to a lost network",
+      { isNetworkLost: true },
+      { reason: "noInternet", next: "reconnecting" },
+    ],
+    ["is gone once the watch has let go of the page", { signInPageUrl: null }, null],
+    ["is gone once connected", { state: "connected" }, null],
+  ])("%s", (_case, changes, note) => {
+    expect(statusNoteFor({ ...facts, ...changes })).toEqual(note);
   });
 });

@@ -9,15 +9,21 @@ export const StopReason = {
   serverMaintenance: "serverMaintenance",
   allServersFailed: "allServersFailed",
   sessionExpired: "sessionExpired",
+  /** The Wi-Fi wants a sign-in on its own page before anything, the tunnel included, gets through. */
+  captivePortal: "captivePortal",
 } as const;
 export type StopReason = (typeof StopReason)[keyof typeof StopReason];
 
-/** What follows: the session reconnects on its own, waits for the user's retry, or a new sign-in. */
-export type NextStep = "reconnecting" | "retry" | "signIn";
+/**
+ * What follows: the session reconnects on its own, waits for the user's retry, a new sign-in,
+ * or the user's sign-in on the network's own page (`signInPageUrl`).
+ */
+export type NextStep = "reconnecting" | "retry" | "signIn" | "openSignInPage";
 
 export interface StatusNote {
   reason: StopReason;
   next: NextStep;
+  signInPageUrl?: string;
 }
 
 export interface StatusNoteFacts {
@@ -27,6 +33,8 @@ export interface StatusNoteFacts {
   /** The session connects on its own: automatic connection is on and no exit holds it. */
   reconnectsOnItsOwn: boolean;
   reason: StopReason | null;
+  /** The captive portal's sign-in page while the engine's watch holds the connect. */
+  signInPageUrl: string | null;
 }
 
 const mendedOnItsOwn: ReadonlySet<StopReason> = new Set([
@@ -54,6 +62,10 @@ export function statusNoteFor(facts: StatusNoteFacts): StatusNote | null {
       ? StopReason.noInternet
       : facts.reason;
   if (reason === null || reason === StopReason.sessionExpired) return null;
+  if (reason === StopReason.captivePortal) {
+    const { signInPageUrl } = facts;
+    return signInPageUrl === null ? null : { reason, next: "openSignInPage", signInPageUrl };
+  }
   const next = facts.reconnectsOnItsOwn && isMendedOnItsOwn(reason) ? "reconnecting" : "retry";
   return { reason, next };
 }

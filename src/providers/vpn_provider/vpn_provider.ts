@@ -6,6 +6,7 @@ import { ServerStorageService } from "../../services/server_storage_service";
 import { VpnService, type VpnState, type VpnStats } from "../../services/vpn_service";
 import { WebApiService } from "../../services/web_api_service";
 import { AutoReconnect } from "./auto_reconnect";
+import { followCaptivePortal } from "./captive_portal_session";
 import { ConnectOrchestration } from "./connect_orchestration";
 import { supportedLanguages, type SupportedLanguage } from "./languages";
 import type { ProviderContext } from "./provider_context";
@@ -85,6 +86,9 @@ export class VpnProvider {
     this.st._networkSubscription = engine.networkStream.listen((restored) =>
       this._reconnect.onNetwork(restored),
     );
+    this.st._portalSubscription = engine.captivePortalStream.listen((portal) =>
+      followCaptivePortal(ctx, portal),
+    );
     engine.onTunnelLost = (reason) => this._reconnect.onTunnelLost(reason);
     engine.onAutoReconnectFailed = () => this._reconnect.onAutoReconnectFailed();
     engine.startNativeLogListener();
@@ -122,11 +126,12 @@ export class VpnProvider {
       st._statsSubscription,
       st._logSubscription,
       st._networkSubscription,
+      st._portalSubscription,
     ]) {
       subscription?.cancel();
     }
     st._stateSubscription = st._statsSubscription = null;
-    st._logSubscription = st._networkSubscription = null;
+    st._logSubscription = st._networkSubscription = st._portalSubscription = null;
     this.vpnService.onTunnelLost = null;
     this.vpnService.onAutoReconnectFailed = null;
     this.vpnService.dispose();
@@ -296,6 +301,7 @@ export class VpnProvider {
       isNetworkLost: st.isNetworkLost,
       reconnectsOnItsOwn: st.autoConnect && !st._heldByExit && !st._autoRetryStopped,
       reason: st._stopReason,
+      signInPageUrl: this.vpnService.captivePortal?.pageUrl ?? null,
     });
   }
 

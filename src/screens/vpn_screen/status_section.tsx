@@ -1,4 +1,5 @@
 import { useVpnProvider } from "../../app/vpn_provider_context";
+import { bindings } from "../../ports";
 import type { StatusNote } from "../../providers/vpn_provider";
 import { VpnState, VpnStats } from "../../services/vpn_service";
 import { StatusCircle } from "../../widgets/status_circle";
@@ -11,7 +12,22 @@ import styles from "./vpn_screen.module.css";
 const failedConnect = new Set<StatusNote["reason"]>(["connectFailed", "allServersFailed"]);
 
 const sameNote = (a: StatusNote | null, b: StatusNote | null) =>
-  a === b || (a !== null && b !== null && a.reason === b.reason && a.next === b.next);
+  a === b ||
+  (a !== null &&
+    b !== null &&
+    a.reason === b.reason &&
+    a.next === b.next &&
+    a.signInPageUrl === b.signInPageUrl);
+
+/** The portal's page goes to the browser, where its sign-in form works as the network expects. */
+async function openSignInPage(url: string): Promise<void> {
+  try {
+    const app = bindings().app;
+    if (await app.canLaunchUrl(url)) await app.launchUrl(url);
+  } catch {
+    // A page the platform cannot open is simply not opened.
+  }
+}
 
 /**
  * The status circle with the live counters at its lower right, the state for screen readers,
@@ -32,6 +48,7 @@ export function StatusSection({ onRetry }: { onRetry: () => void }) {
         note={note}
         languageCode={languageCode}
         onRetry={onRetry}
+        onOpenSignInPage={(url) => void openSignInPage(url)}
         action={note !== null && failedConnect.has(note.reason) ? <ProblemReportButton /> : null}
       />
     </div>
