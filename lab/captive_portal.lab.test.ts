@@ -43,7 +43,7 @@ function outsideTunnel(window: Window): Record<string, number> {
 /** While a portal is shown no connect is tried and only the passage leaves: the app's DNS may. */
 function whileShown(window: Window): Record<string, number> {
   const { "app dns": _dns, ...rest } = outsideTunnel(window);
-  return { ...rest, "packets to a server": window.phone.servers };
+  return { ...rest, "WireGuard or relay packets to a server": window.phone.servers };
 }
 
 const zeros = (counts: Record<string, number>) =>

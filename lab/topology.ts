@@ -71,7 +71,15 @@ export const appPorts = { udp: 5001, tcp: 80, flowUdp: 5002 } as const;
 const appLeakKinds = ["udp", "dns", "tcp", "udp6", "tcp6", "flowUdp"] as const;
 export type AppLeaks = Record<(typeof appLeakKinds)[number], number>;
 
-const phoneTrafficKinds = ["servers", "dns", "portal", "check", "engine", "other"] as const;
+const phoneTrafficKinds = [
+  "servers",
+  "serverErrors",
+  "dns",
+  "portal",
+  "check",
+  "engine",
+  "other",
+] as const;
 export type PhoneTraffic = Record<(typeof phoneTrafficKinds)[number], number>;
 
 function isAppLeakKind(name: string): name is keyof AppLeaks {
@@ -696,8 +704,10 @@ export class Lab {
 
   /**
    * Counters on the router of everything the phone sends on either uplink, before a portal acts on
-   * it: to any server, what a portal passage lets out, the engine's own outside traffic (which the
-   * guard always lets out) and link traffic, and `other` for the rest.
+   * it: a server's transport (TCP and UDP), the ICMP errors the phone's stack answers a server's
+   * late datagrams with (a server's address stays outside the tunnel), what a portal passage lets
+   * out, the engine's own outside traffic (which the guard always lets out) and link traffic, and
+   * `other` for the rest.
    */
   async watchPhoneTraffic(outside: GuardTarget[]): Promise<void> {
     const { portal, portalCheck, resolver } = labAddresses;
@@ -712,8 +722,10 @@ export class Lab {
         chain pre {
           type filter hook prerouting priority -150;
           iifname != { "r-phone", "${mobileUplink.routerSide}" } return
-          ip daddr { ${servers4} } counter name servers return
-          ip6 daddr { ${servers6} } counter name servers return
+          ip daddr { ${servers4} } meta l4proto { tcp, udp } counter name servers return
+          ip6 daddr { ${servers6} } meta l4proto { tcp, udp } counter name servers return
+          ip daddr { ${servers4} } counter name serverErrors return
+          ip6 daddr { ${servers6} } counter name serverErrors return
           ip daddr ${resolver} meta l4proto { tcp, udp } th dport 53 counter name dns return
           ip daddr ${portal} tcp dport { 80, 443 } counter name portal return
           ip daddr ${portalCheck} tcp dport 80 counter name check return
