@@ -51,7 +51,8 @@ function send(response: ServerResponse, status: number, html: string, nonce: str
       "cache-control": "no-store",
       "content-security-policy": `default-src 'none'; style-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'`,
       "x-frame-options": "DENY",
-      "referrer-policy": "no-referrer",
+      // "no-referrer" would send the form with "Origin: null", which the server refuses.
+      "referrer-policy": "same-origin",
     })
     .end(html);
 }

@@ -19,6 +19,8 @@ export class MainPage {
   /** The line under the status circle: why the tunnel is down and what follows. */
   readonly statusNote: Locator;
   readonly retry: Locator;
+  /** The status line's action on a network that wants a sign-in first. */
+  readonly openSignInPage: Locator;
   readonly trafficFigures: Locator;
 
   constructor(readonly page: Page) {
@@ -40,6 +42,7 @@ export class MainPage {
     this.languageSheet = page.getByRole("dialog").filter({ has: page.getByRole("list") });
     this.statusNote = page.getByTestId("status-note");
     this.retry = this.statusNote.getByRole("button", { name: "Retry" });
+    this.openSignInPage = this.statusNote.getByRole("button", { name: "Open sign-in page" });
     this.trafficFigures = page.getByTestId("traffic-figures");
   }
 

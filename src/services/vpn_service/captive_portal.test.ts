@@ -175,20 +175,27 @@ describe("a connect on a network with a captive portal", () => {
     await engine.disconnect();
   });
 
-  it("ends the watch on the user's disconnect: the passage closes and no connect follows", async () => {
-    const { engine, portals, servers } = await portalShown();
-    // A check in flight while the user disconnects must not connect once it answers.
-    scriptPortalCheck(kit, respond(204, "", { headDelayMs: 2_000 }));
-    await vi.advanceTimersByTimeAsync(portalRecheckMs);
-    await engine.disconnect();
-    await vi.advanceTimersByTimeAsync(5 * portalRecheckMs);
+  it.each<[string, (engine: VpnService) => Promise<unknown>]>([
+    ["disconnect", (engine) => engine.disconnect()],
+    ["disconnect and exit", (engine) => engine.disconnectAndExit()],
+  ])(
+    "ends the watch on the user's %s: the passage closes and no connect follows",
+    async (_case, stop) => {
+      kit.native.answer("disconnectAndExit", true);
+      const { engine, portals, servers } = await portalShown();
+      // A check in flight while the user disconnects must not connect once it answers.
+      scriptPortalCheck(kit, respond(204, "", { headDelayMs: 2_000 }));
+      await vi.advanceTimersByTimeAsync(portalRecheckMs);
+      await stop(engine);
+      await vi.advanceTimersByTimeAsync(5 * portalRecheckMs);
 
-    expect(servers).toEqual([]);
-    expect(engine.captivePortal).toBeNull();
-    expect(portals).toEqual([{ pageUrl: signInPage }, null]);
-    expect(passages()).toEqual([signInPage, null]);
-    expect(portalChecks()).toBe(2);
-  });
+      expect(servers).toEqual([]);
+      expect(engine.captivePortal).toBeNull();
+      expect(portals).toEqual([{ pageUrl: signInPage }, null]);
+      expect(passages()).toEqual([signInPage, null]);
+      expect(portalChecks()).toBe(2);
+    },
+  );
 
   it("sends no check while a tunnel is up", async () => {
     const { engine } = engineWithPortalLog();

@@ -668,10 +668,10 @@ describe("whole connects on the simulated device", () => {
       "📡 [1/4] UDP IPv6: [2001:db8::5]:51820... (no-handshake abort 1500ms)",
     );
     expect(lines).toContain("✅ UDP IPv6 connected (0s)");
-    // The IPv6 reachability test's 40 ms connect; the 300 ms setup; polls at 150 and 300 ms
-    // after it, the second seeing the 200 ms handshake; the probe's 40 ms round trip. The
-    // connect adds no wait of its own.
-    expect(tookMs).toBe(40 + 300 + 300 + 40);
+    // The portal check's 40 ms round trip; the IPv6 reachability test's 40 ms connect; the
+    // 300 ms setup; polls at 150 and 300 ms after it, the second seeing the 200 ms handshake;
+    // the probe's 40 ms round trip. The connect adds no wait of its own.
+    expect(tookMs).toBe(40 + 40 + 300 + 300 + 40);
     expect(kit.preferences.getStringList("ipv6_ok_cache")).toHaveLength(1);
   });
 
@@ -689,9 +689,9 @@ describe("whole connects on the simulated device", () => {
     ]);
     expect(engine.currentConfig?.useTcp).toBe(true);
     expect(engine.currentConfig?.tcpPort).toBe(443);
-    // Setup and the 3 s UDP window; the teardown between phases (50 ms disconnect, 500 ms
-    // settling, 50 ms gap); then the TCP setup, verification and probe.
-    expect(tookMs).toBe(300 + 3_000 + 600 + 300 + 300 + 40);
+    // The portal check; setup and the 3 s UDP window; the teardown between phases (50 ms
+    // disconnect, 500 ms settling, 50 ms gap); then the TCP setup, verification and probe.
+    expect(tookMs).toBe(40 + 300 + 3_000 + 600 + 300 + 300 + 40);
   });
 
   it("lets IPv4 take over from an IPv6 that goes nowhere, and starts the next connect with IPv4", async () => {

@@ -651,6 +651,8 @@ describe("a native side that hangs where callers set a limit and takes 20 s or h
     const restoredMs = 4 * second;
     // A failing check waits out its race and then its fallback target.
     const notRestoredMs = 2 * 4 * second + repairMs + 5 * (3 * second + 2 * 3 * second);
+    /** Offline, the portal check before the ladder waits out its 3 s limit. */
+    const portalCheckOfflineMs = 3 * second;
     return {
       // 25 s native limit, then the awaited "disconnect" of a failed call and the quick
       // teardown; the budget is spent.
@@ -662,6 +664,7 @@ describe("a native side that hangs where callers set a limit and takes 20 s or h
         finalTeardownMs +
         restoredMs,
       connectHangsOffline:
+        portalCheckOfflineMs +
         25 * second +
         disconnectMs +
         quickTeardownMs +

@@ -697,7 +697,7 @@ describe("on the simulated device", () => {
     // The watchdog has seen one failed cycle when the health check, a few seconds before its
     // second, confirms the failure and takes over.
     expect(seen.filter((line) => line.includes("데이터경로") && line.includes("실패"))).toEqual([
-      "⚠️ 데이터경로 프로브 실패 (1/2, rxΔ=15 sys_dns=142.250.1.14) — DNS 오염/터널 사망 의심",
+      "⚠️ 데이터경로 프로브 실패 (1/2, rxΔ=14 sys_dns=142.250.1.14) — DNS 오염/터널 사망 의심",
       "⚠️ [watchdog 30s] 데이터경로 프로브 연속 실패 1회 (네이티브 터널은 살아있음)",
       "⚠️ 데이터경로 프로브 실패 (2/2, rxΔ=0 sys_dns=142.250.1.14) — DNS 오염/터널 사망 의심",
       "🔴 데이터경로 확정 실패 — 재접속하여 리졸버 캐시를 리셋한다",

@@ -283,6 +283,7 @@ export class VpnService {
   }
 
   disconnectAndExit(): Promise<boolean> {
+    this._portal.end();
     return this._teardown.disconnectAndExit();
   }
 
