@@ -490,6 +490,24 @@ describe("a portal passage", () => {
     ]);
   });
 
+  it("opens nothing when the check passed while the page's host was looked up", async () => {
+    let answer = (_addresses: string[]): void => undefined;
+    portalTunnel(() => new Promise((resolve) => (answer = resolve)));
+    await connect();
+    await tunnel.invokeMethod("disconnect");
+    const opening = passage("http://portal.example.test/login");
+    await expect
+      .poll(() => lines.some((line) => line.startsWith("🚧 Portal passage open")))
+      .toBe(true);
+    expect(await passage(null)).toBe(true);
+    answer(["198.51.100.30"]);
+    expect(await opening).toBe(false);
+    const scripts = runner.calls.filter((call) =>
+      call.input.includes("set inet dadorov_guard passage"),
+    );
+    expect(scripts.at(-1)?.input).not.toContain("add element");
+  });
+
   it("opens nothing without a guard, and refuses a page that is no web address", async () => {
     portalTunnel(() => Promise.resolve(["198.51.100.30"]));
     expect(await passage("http://portal.example.test/")).toBe(false);

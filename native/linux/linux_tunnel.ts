@@ -135,6 +135,8 @@ export class LinuxTunnel implements MethodChannel {
   /** Every bypass destination seen, keyed "host port"; each gets its rule in every tunnel. */
   private readonly bypassTargets = new Map<string, GuardTarget>();
   private active: ActiveTunnel | null = null;
+  /** Counts passage calls: an opening that a later call overtook during its lookup opens nothing. */
+  private passageRequests = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: LinuxTunnelOptions = {}) {
@@ -226,7 +228,10 @@ export class LinuxTunnel implements MethodChannel {
     bypassPing: () => Promise.resolve(null),
     bypassHttpGet: ({ url, headers }) => this.bypass("GET", url, headers, null),
     bypassHttpPost: ({ url, body, headers }) => this.bypass("POST", url, headers, body),
-    portalPassage: ({ url }) => (url === null ? this.guard.closePassage() : this.openPassage(url)),
+    portalPassage: ({ url }) => {
+      const request = ++this.passageRequests;
+      return url === null ? this.guard.closePassage() : this.openPassage(url, request);
+    },
   };
 
   private async connect(config: string, skipPreCleanup: boolean): Promise<boolean> {
@@ -419,18 +424,20 @@ export class LinuxTunnel implements MethodChannel {
    * to the network's own resolvers (never the tunnel's), then TCP 80 and 443, and the page's own
    * port, to the addresses the page's host has.
    */
-  private async openPassage(url: string): Promise<boolean> {
+  private async openPassage(url: string, request: number): Promise<boolean> {
     const page = new URL(url);
     if (page.protocol !== "http:" && page.protocol !== "https:")
       throw new TypeError(`The portal page ${url} is no web address`);
     if (!this.guard.held) return false;
+    const current = () => request === this.passageRequests;
     const resolvers = await this.networkDns.networkResolvers();
     const dns = resolvers.flatMap((host) =>
       (["udp", "tcp"] as const).map((protocol): GuardTarget => ({ host, protocol, port: 53 })),
     );
     const host = page.hostname.replace(/^\[|\]$/g, "");
     const byName = isIP(host) === 0;
-    if (byName && dns.length > 0 && !(await this.guard.openPassage(dns))) return false;
+    if (byName && dns.length > 0 && !(current() && (await this.guard.openPassage(dns))))
+      return false;
     const addresses = byName
       ? await withTimeout(this.lookupAll(host), portalLookupLimitMs, () => [] as string[]).catch(
           () => [] as string[],
@@ -442,6 +449,8 @@ export class LinuxTunnel implements MethodChannel {
       .flatMap((address) =>
         ports.map((port): GuardTarget => ({ host: address, protocol: "tcp", port })),
       );
+    // Checked and queued in one step, so that a later close is queued behind this opening.
+    if (!current()) return false;
     if (web.length === 0) {
       this.log.emit(`⚠️ Portal page ${host} has no address; only DNS passes`);
       return dns.length > 0 && this.guard.held;
