@@ -1,13 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { engineOutsideTargets } from "../native/linux";
 import { settings } from "../src/settings";
-import {
-  appSends,
-  runLeakEvent,
-  sendAppTraffic,
-  startAppProgram,
-  type LeakWorld,
-} from "./leak_events";
+import { appSends, sendAppTraffic, startAppProgram, type LeakWorld } from "./leak_events";
 import { labAddresses } from "./plan";
 import { dumpLogs, isRoot, labSettings, signedInLab, type PhoneStatus } from "./scenario";
 import type { AppLeaks, PhoneTraffic } from "./topology";
@@ -139,17 +133,21 @@ describe.skipIf(!isRoot)("a Wi-Fi that wants a sign-in first", () => {
 
   it("after a move to a portal Wi-Fi lets out only the sign-in, and closes again after it", async () => {
     const { lab, phone, app } = world;
+    // Connected over mobile data from the start, so that the tunnel is one that mobile carries.
+    await phone.call("disconnect");
     await lab.addMobileUplink();
-    await runLeakEvent(world, "Wi-Fi → mobile");
+    await lab.switchToMobile();
+    expect((await phone.call<PhoneStatus>("connect", {}, 100_000)).state).toBe("connected");
     await lab.captivePortal();
     await sendAppTraffic(app, { rate: 100, ipv6: true });
 
     const from = await phone.call<number>("lineCount");
     await lab.switchToWifi();
+    // The engine gives the tunnel up once its watchdog finds no data path, and checks then.
     const reported = await phone.call<{ line: string }>(
       "waitForLog",
-      { texts: [portalLine], from, timeoutMs: 90_000 },
-      100_000,
+      { texts: [portalLine], from, timeoutMs: 150_000 },
+      160_000,
     );
     const pageUrl = (await phone.call<PhoneStatus>("status")).portal;
     expect(pageUrl, reported.line).toBe("http://portal.lab.test/login");

@@ -672,8 +672,8 @@ export class Lab {
   /**
    * Makes the phone's Wi-Fi a captive portal, anew for every phone: its TCP 80 goes to the portal's
    * server on the web host, its DNS to the lab's resolver stays answered (as most portals keep it),
-   * and everything else it sends through the router is dropped, until a sign-in there lets its
-   * IPv4 address through. The portal's network has no IPv6: that stays dropped.
+   * and everything else it sends through the router is dropped, until a sign-in there lets that
+   * phone through, by its link address as a portal's own network knows it.
    */
   async captivePortal(): Promise<void> {
     if (this.web === null) throw new Error("Lab: the web host is not running");
@@ -684,15 +684,15 @@ export class Lab {
       `add table inet dlab_portal
       delete table inet dlab_portal
       table inet dlab_portal {
-        set signed_in { type ipv4_addr; }
+        set signed_in { type ether_addr; }
         chain pre {
           type nat hook prerouting priority dstnat;
-          iifname "r-phone" ip saddr != @signed_in tcp dport 80 dnat ip to ${portal}:${port}
+          iifname "r-phone" ether saddr != @signed_in tcp dport 80 dnat ip to ${portal}:${port}
         }
         chain forward {
           type filter hook forward priority -5;
           iifname != "r-phone" accept
-          ip saddr @signed_in accept
+          ether saddr @signed_in accept
           ip daddr ${resolver} meta l4proto { tcp, udp } th dport 53 accept
           ip daddr ${portal} tcp dport ${port} ct status dnat accept
           drop

@@ -79,6 +79,28 @@ const portalPage = `http://portal.lab.test/login`;
 const signInForm =
   '<!doctype html><title>Lab Wi-Fi</title><form method="post" action="/signin"><button>Sign in</button></form>\n';
 let portal: Server | null = null;
+const run = promisify(execFile);
+
+/** Lets the phone at `address` through the router's portal by its link address. */
+async function admit(router: string, address: string): Promise<void> {
+  const { stdout } = await run("ip", ["-n", router, "-j", "neigh", "show", address]);
+  const [entry] = JSON.parse(stdout) as { lladdr?: string }[];
+  if (entry?.lladdr === undefined)
+    throw new Error(`The router knows no link address of ${address}`);
+  const element = `{ ${entry.lladdr} }`;
+  await run("ip", [
+    "netns",
+    "exec",
+    router,
+    "nft",
+    "add",
+    "element",
+    "inet",
+    "dlab_portal",
+    "signed_in",
+    element,
+  ]);
+}
 
 /**
  * The portal's own server: every request but its pages is sent to the sign-in page, and a sign-in
@@ -94,18 +116,7 @@ function startPortal(router: string): Promise<number> {
     if (request.method === "POST" && request.url === "/signin") {
       const phone = request.socket.remoteAddress ?? "";
       if (!isIPv4(phone)) return void response.writeHead(400).end();
-      promisify(execFile)("ip", [
-        "netns",
-        "exec",
-        router,
-        "nft",
-        "add",
-        "element",
-        "inet",
-        "dlab_portal",
-        "signed_in",
-        `{ ${phone} }`,
-      ]).then(
+      admit(router, phone).then(
         () => response.writeHead(200, { "content-type": "text/plain" }).end("Signed in\n"),
         (error: unknown) => response.writeHead(500).end(String(error)),
       );
