@@ -142,13 +142,15 @@ describe.skipIf(!isRoot)("a Wi-Fi that wants a sign-in first", () => {
     await sendAppTraffic(app, { rate: 100, ipv6: true });
 
     const from = await phone.call<number>("lineCount");
+    const switched = Date.now();
     await lab.switchToWifi();
     // The engine gives the tunnel up once its watchdog finds no data path, and checks then.
-    const reported = await phone.call<{ line: string }>(
+    const reported = await phone.call<{ line: string; at: number }>(
       "waitForLog",
       { texts: [portalLine], from, timeoutMs: 150_000 },
       160_000,
     );
+    console.log(`move to the portal Wi-Fi → portal reported: ${reported.at - switched} ms`);
     const pageUrl = (await phone.call<PhoneStatus>("status")).portal;
     expect(pageUrl, reported.line).toBe("http://portal.lab.test/login");
     await expect.poll(() => lab.guardPassage(), { timeout: 10_000 }).not.toEqual([]);
