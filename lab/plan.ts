@@ -11,8 +11,19 @@ export const labAddresses = {
   phoneLan6: { router: "2001:2:0:77::1", phone: "2001:2:0:77::2", prefix: 64 },
   web: "198.18.100.10",
   web6: "2001:2:0:100::10",
-  webExtra: ["198.18.100.11", "198.18.100.12", "198.18.100.13", "198.18.100.20", "198.18.100.53"],
+  webExtra: [
+    "198.18.100.11",
+    "198.18.100.12",
+    "198.18.100.13",
+    "198.18.100.20",
+    "198.18.100.30",
+    "198.18.100.53",
+  ],
   resolver: "198.18.100.53",
+  /** Where a captive portal on the phone's Wi-Fi serves its sign-in page. */
+  portal: "198.18.100.30",
+  /** The portal check's host, which answers 204 where no portal intercepts. */
+  portalCheck: "198.18.100.11",
   servicePort: 8000,
   paymentPort: 8001,
   serverIpv4: (index: number) => `198.18.${index}.2`,
@@ -32,4 +43,5 @@ export const labNames: Zone = {
   "data.lab.test": { a: [labAddresses.web], aaaa: [labAddresses.web6] },
   "video.lab.test": { a: ["198.18.100.20"] },
   "search.lab.test": { a: [labAddresses.web] },
+  "portal.lab.test": { a: [labAddresses.portal] },
 };

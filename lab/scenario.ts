@@ -15,6 +15,8 @@ export interface PhoneStatus {
   serverHost: string | null;
   tunnelActive: boolean;
   isLoggedIn: boolean;
+  /** The sign-in page of a captive portal that holds the connect. */
+  portal: string | null;
   ms?: number;
 }
 
@@ -25,6 +27,7 @@ export function labSettings(): Partial<Settings> {
     serviceBaseUrl: service,
     paymentBaseUrl: `http://${labAddresses.web}:${labAddresses.paymentPort}`,
     probeUrl: `http://${labAddresses.web}/robots.txt`,
+    portalCheckUrl: `http://${labAddresses.portalCheck}/generate_204`,
     canaryHost: "video.lab.test",
     canaryExpectedPrefixes: ["198.18"],
     dataHost: "data.lab.test",

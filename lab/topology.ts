@@ -2,8 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, openSync, closeSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { isIPv4 } from "node:net";
 import { join } from "node:path";
 import { processRunner, withSecretFile } from "../native/linux/commands";
+import type { GuardTarget } from "../native/linux/guard";
+import { ownership } from "../native/linux/ownership";
 import { TunnelDns } from "../native/linux/tunnel_dns";
 import { Agent } from "./rpc";
 import { inNamespace, labPrefix, newRunId, removeNamespace, run, sweep } from "./netns";
@@ -68,6 +71,17 @@ export const appPorts = { udp: 5001, tcp: 80, flowUdp: 5002 } as const;
 const appLeakKinds = ["udp", "dns", "tcp", "udp6", "tcp6", "flowUdp"] as const;
 export type AppLeaks = Record<(typeof appLeakKinds)[number], number>;
 
+const phoneTrafficKinds = [
+  "servers",
+  "serverErrors",
+  "dns",
+  "portal",
+  "check",
+  "engine",
+  "other",
+] as const;
+export type PhoneTraffic = Record<(typeof phoneTrafficKinds)[number], number>;
+
 function isAppLeakKind(name: string): name is keyof AppLeaks {
   return (appLeakKinds as readonly string[]).includes(name);
 }
@@ -75,6 +89,24 @@ export const wireguardSocketDir = "/var/run/wireguard";
 
 function nft(namespace: string, script: string): Promise<string> {
   return inNamespace(namespace, "nft", ["-f", "-"], { input: script });
+}
+
+/** The packets of each named counter of one of the router's tables. */
+async function counters(namespace: string, table: string): Promise<Record<string, number>> {
+  const text = await inNamespace(namespace, "nft", [
+    "-j",
+    "list",
+    "counters",
+    "table",
+    "inet",
+    table,
+  ]);
+  const parsed = JSON.parse(text) as {
+    nftables: { counter?: { name: string; packets: number } }[];
+  };
+  const found: Record<string, number> = {};
+  for (const { counter } of parsed.nftables) if (counter) found[counter.name] = counter.packets;
+  return found;
 }
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
@@ -375,13 +407,14 @@ export class Lab {
         24,
       );
     }
-    // The home network leaves the ISP behind one address, as it would from a real router.
+    // The home network leaves the ISP behind one address, as it would from a real router; what a
+    // portal redirects to its own server keeps the phone's address, which its sign-in lets through.
     await nft(
       this.router,
       `table ip dlab_nat {
         chain post {
           type nat hook postrouting priority 100;
-          ip saddr 192.168.77.0/${phoneLan.prefix} oifname != "r-phone" masquerade
+          ip saddr 192.168.77.0/${phoneLan.prefix} oifname != "r-phone" ct status ! dnat masquerade
         }
       }
       table inet dlab_watch {
@@ -599,7 +632,8 @@ export class Lab {
   /**
    * Counters on the router of the app traffic the phone sends outside the tunnel, on either of its
    * uplinks: what the lab's app programs send (see agents/app_traffic.ts) and nothing of the
-   * engine's, whose transport and deliberate outside requests use other addresses or ports.
+   * engine's, whose transport and deliberate outside requests use other addresses or ports. They
+   * count as packets arrive, before a portal's redirection changes where they go.
    */
   async watchAppLeaks(): Promise<void> {
     const from = `iifname { "r-phone", "${mobileUplink.routerSide}" }`;
@@ -616,8 +650,8 @@ export class Lab {
       this.router,
       `table inet dlab_leaks {
         ${rules.map(([name]) => `counter app_${name} {}`).join("\n")}
-        chain forward {
-          type filter hook forward priority -30;
+        chain pre {
+          type filter hook prerouting priority -150;
           ${rules.map(([name, match]) => `${from} ${match} counter name app_${name}`).join("\n")}
         }
       }
@@ -627,23 +661,111 @@ export class Lab {
 
   /** The app packets counted so far outside the tunnel, by kind. */
   async appLeaks(): Promise<AppLeaks> {
-    const text = await inNamespace(this.router, "nft", [
-      "-j",
-      "list",
-      "counters",
-      "table",
-      "inet",
-      "dlab_leaks",
-    ]);
-    const parsed = JSON.parse(text) as {
-      nftables: { counter?: { name: string; packets: number } }[];
-    };
     const leaks: AppLeaks = { udp: 0, dns: 0, tcp: 0, udp6: 0, tcp6: 0, flowUdp: 0 };
-    for (const { counter } of parsed.nftables) {
-      const kind = counter?.name.replace(/^app_/, "") ?? "";
-      if (counter && isAppLeakKind(kind)) leaks[kind] = counter.packets;
+    for (const [name, packets] of Object.entries(await counters(this.router, "dlab_leaks"))) {
+      const kind = name.replace(/^app_/, "");
+      if (isAppLeakKind(kind)) leaks[kind] = packets;
     }
     return leaks;
+  }
+
+  /**
+   * Makes the phone's Wi-Fi a captive portal, anew for every phone: its TCP 80 goes to the portal's
+   * server on the web host, its DNS to the lab's resolver stays answered (as most portals keep it),
+   * and everything else it sends through the router is dropped, until a sign-in there lets that
+   * phone through, by its link address as a portal's own network knows it.
+   */
+  async captivePortal(): Promise<void> {
+    if (this.web === null) throw new Error("Lab: the web host is not running");
+    const port = await this.web.call<number>("portal", { router: this.router });
+    const { portal, resolver } = labAddresses;
+    await nft(
+      this.router,
+      `add table inet dlab_portal
+      delete table inet dlab_portal
+      table inet dlab_portal {
+        set signed_in { type ether_addr; }
+        chain pre {
+          type nat hook prerouting priority dstnat;
+          iifname "r-phone" ether saddr != @signed_in tcp dport 80 dnat ip to ${portal}:${port}
+        }
+        chain forward {
+          type filter hook forward priority -5;
+          iifname != "r-phone" accept
+          ether saddr @signed_in accept
+          ip daddr ${resolver} meta l4proto { tcp, udp } th dport 53 accept
+          ip daddr ${portal} tcp dport ${port} ct status dnat accept
+          drop
+        }
+      }
+      `,
+    );
+  }
+
+  /**
+   * Counters on the router of everything the phone sends on either uplink, before a portal acts on
+   * it: a server's transport (TCP and UDP), the ICMP errors the phone's stack answers a server's
+   * late datagrams with (a server's address stays outside the tunnel), what a portal passage lets
+   * out, the engine's own outside traffic (which the guard always lets out) and link traffic, and
+   * `other` for the rest.
+   */
+  async watchPhoneTraffic(outside: GuardTarget[]): Promise<void> {
+    const { portal, portalCheck, resolver } = labAddresses;
+    const ipv4 = outside.filter((target) => isIPv4(target.host));
+    const engine = ipv4.map((target) => `${target.host} . ${target.protocol} . ${target.port}`);
+    const servers4 = this.servers.map((server) => server.ipv4).join(", ");
+    const servers6 = this.servers.map((server) => server.ipv6).join(", ");
+    await nft(
+      this.router,
+      `table inet dlab_phone_watch {
+        ${phoneTrafficKinds.map((kind) => `counter ${kind} {}`).join("\n")}
+        chain pre {
+          type filter hook prerouting priority -150;
+          iifname != { "r-phone", "${mobileUplink.routerSide}" } return
+          ip daddr { ${servers4} } meta l4proto { tcp, udp } counter name servers return
+          ip6 daddr { ${servers6} } meta l4proto { tcp, udp } counter name servers return
+          ip daddr { ${servers4} } counter name serverErrors return
+          ip6 daddr { ${servers6} } counter name serverErrors return
+          ip daddr ${resolver} meta l4proto { tcp, udp } th dport 53 counter name dns return
+          ip daddr ${portal} tcp dport { 80, 443 } counter name portal return
+          ip daddr ${portalCheck} tcp dport 80 counter name check return
+          ${engine.length > 0 ? `ip daddr . meta l4proto . th dport { ${engine.join(", ")} } counter name engine return` : ""}
+          ip daddr { 224.0.0.0/4, 255.255.255.255 } return
+          ip6 daddr ff00::/8 return
+          ip6 saddr fe80::/10 return
+          icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } return
+          counter name other
+        }
+      }
+      `,
+    );
+  }
+
+  /** The phone's packets counted so far, by kind. */
+  async phoneTraffic(): Promise<PhoneTraffic> {
+    const found = await counters(this.router, "dlab_phone_watch");
+    return Object.fromEntries(
+      phoneTrafficKinds.map((kind) => [kind, found[kind] ?? 0]),
+    ) as PhoneTraffic;
+  }
+
+  /** The elements of the phone's guard's portal passage, as nft lists them. */
+  async guardPassage(): Promise<string[]> {
+    const elements: string[] = [];
+    for (const set of ["passage4", "passage6"]) {
+      const text = await inNamespace(this.phone, "nft", [
+        "-j",
+        "list",
+        "set",
+        "inet",
+        ownership.guardTable,
+        set,
+      ]);
+      const parsed = JSON.parse(text) as { nftables: { set?: { elem?: unknown[] } }[] };
+      for (const entry of parsed.nftables)
+        elements.push(...(entry.set?.elem ?? []).map((elem) => JSON.stringify(elem)));
+    }
+    return elements;
   }
 
   /** A second uplink, mobile data, beside the Wi-Fi; the Wi-Fi keeps the default route. */

@@ -95,6 +95,7 @@ function status() {
     serverHost: current.vpnConfig?.serverHost ?? null,
     tunnelActive: tunnel?.isActive ?? false,
     isLoggedIn: current.isLoggedIn,
+    portal: current.vpnService.captivePortal?.pageUrl ?? null,
   };
 }
 
@@ -190,13 +191,19 @@ serveRpc({
     );
     return { line: find(), at: Date.now(), index: lines.length };
   },
-  /** A plain request from the phone, which the tunnel carries while it is up. */
+  /** A plain request from the phone, as its browser would make it (the body only when asked). */
   async fetch(params) {
     const response = await globalThis.fetch(String(params.url), {
+      method: typeof params.method === "string" ? params.method : "GET",
+      body: typeof params.body === "string" ? params.body : undefined,
       signal: AbortSignal.timeout(Number(params.timeoutMs ?? 5_000)),
     });
-    const body = await response.arrayBuffer();
-    return { status: response.status, bytes: body.byteLength };
+    const body = Buffer.from(await response.arrayBuffer());
+    return {
+      status: response.status,
+      bytes: body.byteLength,
+      ...(params.text === true ? { text: body.toString("utf8") } : {}),
+    };
   },
   /** One call on the tunnel channel, past the engine. */
   native: (params) =>

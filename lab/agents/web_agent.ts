@@ -1,7 +1,9 @@
-// The lab's web host: the local service, the probe file, the internet-check targets and the
-// stub resolver for the lab's names.
-import { createServer as createHttpServer } from "node:http";
-import { createServer as createTcpServer } from "node:net";
+// The lab's web host: the local service, the probe file, the internet-check targets, the stub
+// resolver for the lab's names and, when the lab asks, a captive portal's sign-in page.
+import { execFile } from "node:child_process";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createTcpServer, isIPv4, type AddressInfo } from "node:net";
+import { promisify } from "node:util";
 import { startService, type RunningService } from "../../devkit/service/server";
 import { defaultServerCatalogue, type CatalogueServer } from "../../devkit/service/servers";
 import { startDnsStub } from "../dns_stub";
@@ -42,6 +44,10 @@ function listenHttp(): Promise<void> {
       response.writeHead(200, { "content-type": "text/plain" }).end("User-agent: *\nDisallow:\n");
       return;
     }
+    if (request.url === "/generate_204") {
+      response.writeHead(204).end();
+      return;
+    }
     if (request.url?.startsWith("/bulk/")) {
       const bytes = Math.min(Number(request.url.slice(6)) || 0, 512 * 1024 * 1024);
       response.writeHead(200, { "content-length": String(bytes) });
@@ -69,7 +75,67 @@ function listenAccepting(port: number): Promise<void> {
   return new Promise((resolve) => server.listen(port, "::", () => resolve()));
 }
 
+const portalPage = `http://portal.lab.test/login`;
+const signInForm =
+  '<!doctype html><title>Lab Wi-Fi</title><form method="post" action="/signin"><button>Sign in</button></form>\n';
+let portal: Server | null = null;
+const run = promisify(execFile);
+
+/** Lets the phone at `address` through the router's portal by its link address. */
+async function admit(router: string, address: string): Promise<void> {
+  const { stdout } = await run("ip", ["-n", router, "-j", "neigh", "show", address]);
+  const [entry] = JSON.parse(stdout) as { lladdr?: string }[];
+  if (entry?.lladdr === undefined)
+    throw new Error(`The router knows no link address of ${address}`);
+  const element = `{ ${entry.lladdr} }`;
+  await run("ip", [
+    "netns",
+    "exec",
+    router,
+    "nft",
+    "add",
+    "element",
+    "inet",
+    "dlab_portal",
+    "signed_in",
+    element,
+  ]);
+}
+
+/**
+ * The portal's own server: every request but its pages is sent to the sign-in page, and a sign-in
+ * lets the phone it came from through the router (the router keeps the phone's address on these
+ * connections, as a portal's own network does).
+ */
+function startPortal(router: string): Promise<number> {
+  const server = createHttpServer((request, response) => {
+    if (request.url === "/login") {
+      response.writeHead(200, { "content-type": "text/html" }).end(signInForm);
+      return;
+    }
+    if (request.method === "POST" && request.url === "/signin") {
+      const phone = request.socket.remoteAddress ?? "";
+      if (!isIPv4(phone)) return void response.writeHead(400).end();
+      admit(router, phone).then(
+        () => response.writeHead(200, { "content-type": "text/plain" }).end("Signed in\n"),
+        (error: unknown) => response.writeHead(500).end(String(error)),
+      );
+      return;
+    }
+    response.writeHead(302, { location: portalPage }).end();
+  });
+  portal = server;
+  return new Promise((resolve) =>
+    server.listen(0, labAddresses.portal, () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
 serveRpc({
+  /** The portal's server, started once; answers its port. */
+  async portal(params) {
+    if (portal !== null) return (portal.address() as AddressInfo).port;
+    return startPortal(String(params.router));
+  },
   async start(params) {
     await listenHttp();
     await listenAccepting(443);

@@ -103,3 +103,66 @@ describe("the guard's table for a large split tunnel", () => {
     ]);
   });
 });
+
+describe("a portal passage", () => {
+  const signIn = [
+    { host: "192.0.2.53", protocol: "udp", port: 53 },
+    { host: "198.51.100.30", protocol: "tcp", port: 80 },
+    { host: "2001:db8::30", protocol: "tcp", port: 443 },
+    { host: "198.51.100.30", protocol: "tcp", port: 80 },
+  ] as const;
+
+  it("opens in sets of its own and closes exactly them, never the plan's targets", async () => {
+    const runner = new RecordingRunner();
+    const lines: string[] = [];
+    const guard = new NetworkGuard(runner, (line) => lines.push(line));
+    await guard.apply({
+      ...plan([]),
+      outside: [{ host: "198.51.100.30", protocol: "tcp", port: 80 }],
+    });
+    expect(await guard.openPassage([...signIn])).toBe(true);
+    expect(runner.inputs[1]?.split("\n")).toEqual([
+      "flush set inet dadorov_guard passage4",
+      "flush set inet dadorov_guard passage6",
+      "add element inet dadorov_guard passage4 { 192.0.2.53 . udp . 53, 198.51.100.30 . tcp . 80 }",
+      "add element inet dadorov_guard passage6 { 2001:db8::30 . tcp . 443 }",
+      "",
+    ]);
+    expect(await guard.closePassage()).toBe(true);
+    expect(runner.inputs[2]).toBe(
+      "flush set inet dadorov_guard passage4\nflush set inet dadorov_guard passage6\n",
+    );
+    expect(runner.inputs.join("\n")).not.toMatch(/(delete|flush).*outside/);
+    expect(await guard.closePassage()).toBe(false);
+    expect(runner.inputs).toHaveLength(3);
+    expect(lines).toEqual([
+      "🚧 Portal passage open: 192.0.2.53 . udp . 53, 198.51.100.30 . tcp . 80, 2001:db8::30 . tcp . 443",
+      "Portal passage closed (the check passes)",
+    ]);
+  });
+
+  it.each([
+    { ending: "a new attempt", end: (guard: NetworkGuard) => guard.apply(plan([])) },
+    { ending: "the guard is lifted", end: (guard: NetworkGuard) => guard.release() },
+  ])("is gone after $ending, which a later close knows", async ({ ending, end }) => {
+    const runner = new RecordingRunner();
+    const lines: string[] = [];
+    const guard = new NetworkGuard(runner, (line) => lines.push(line));
+    await guard.apply(plan([]));
+    runner.hasTable = true;
+    await guard.openPassage([...signIn]);
+    await end(guard);
+    const made = runner.inputs.length;
+    expect(await guard.closePassage()).toBe(false);
+    expect(runner.inputs).toHaveLength(made);
+    expect(lines.at(-1)).toBe(`Portal passage closed (${ending})`);
+    // The new table declares the passage's sets empty.
+    expect(runner.inputs.at(-1)).not.toContain("198.51.100.30");
+  });
+
+  it("opens nothing without a guard", async () => {
+    const runner = new RecordingRunner();
+    expect(await new NetworkGuard(runner).openPassage([...signIn])).toBe(false);
+    expect(runner.inputs).toEqual([]);
+  });
+});

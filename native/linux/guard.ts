@@ -81,6 +81,8 @@ export function guardScript(plan: GuardPlan, { replace = true } = {}): string {
     `  set carried6 { type ipv6_addr; flags interval; auto-merge;${elements(quickElements(plan.carried, 6))} }`,
     `  set outside4 { type ipv4_addr . inet_proto . inet_service;${elements(targets(4))} }`,
     `  set outside6 { type ipv6_addr . inet_proto . inet_service;${elements(targets(6))} }`,
+    `  set passage4 { type ipv4_addr . inet_proto . inet_service; }`,
+    `  set passage6 { type ipv6_addr . inet_proto . inet_service; }`,
     `  chain output {`,
     `    type filter hook output priority filter; policy accept;`,
     `    oifname "${plan.tunnelInterface}" accept`,
@@ -88,6 +90,8 @@ export function guardScript(plan: GuardPlan, { replace = true } = {}): string {
     ...linkTraffic.map((rule) => `    ${rule}`),
     `    ip daddr . meta l4proto . th dport @outside4 accept`,
     `    ip6 daddr . meta l4proto . th dport @outside6 accept`,
+    `    ip daddr . meta l4proto . th dport @passage4 accept`,
+    `    ip6 daddr . meta l4proto . th dport @passage6 accept`,
     `    ip daddr @carried4 counter reject with icmpx admin-prohibited`,
     `    ip6 daddr @carried6 counter reject with icmpx admin-prohibited`,
     `  }`,
@@ -116,6 +120,8 @@ export function carriedFillScript(plan: GuardPlan): string {
  */
 export class NetworkGuard {
   private plan: GuardPlan | null = null;
+  /** What a portal's sign-in may reach; it lives in sets of its own, so closing it spares the plan's. */
+  private passage: GuardTarget[] = [];
   /** Every change of the table, in order: a late fill must never land in a newer table. */
   private changes: Promise<unknown> = Promise.resolve();
 
@@ -149,6 +155,7 @@ export class NetworkGuard {
       const replace = this.plan !== null || (await NetworkGuard.exists(this.runner));
       await this.runner.run("nft", ["-f", "-"], { input: guardScript(plan, { replace }) });
       this.plan = plan;
+      this.passageGone("a new attempt");
     });
     if (!needsFill(plan)) return;
     void this.change(async () => {
@@ -180,10 +187,52 @@ export class NetworkGuard {
     });
   }
 
+  /**
+   * Lets a portal's sign-in out beside the plan, replacing an earlier passage; answers false when
+   * no guard is held, since then nothing stands in the way.
+   */
+  openPassage(targets: GuardTarget[]): Promise<boolean> {
+    return this.change(async () => {
+      if (this.plan === null) return false;
+      const unique = [
+        ...new Map(targets.map((target) => [targetElement(target), target])).values(),
+      ];
+      const lines = [`flush set ${table} passage4`, `flush set ${table} passage6`];
+      for (const family of [4, 6] as const) {
+        const own = unique.filter((target) => isIP(target.host) === family).map(targetElement);
+        if (own.length > 0)
+          lines.push(`add element ${table} passage${family} { ${own.join(", ")} }`);
+      }
+      await this.runner.run("nft", ["-f", "-"], { input: [...lines, ""].join("\n") });
+      this.passage = unique;
+      this.log(`🚧 Portal passage open: ${unique.map(targetElement).join(", ")}`);
+      return true;
+    });
+  }
+
+  /** Takes exactly the passage's elements out again; answers whether there was one. */
+  closePassage(): Promise<boolean> {
+    return this.change(async () => {
+      if (this.plan === null || this.passage.length === 0) return false;
+      await this.runner.run("nft", ["-f", "-"], {
+        input: [`flush set ${table} passage4`, `flush set ${table} passage6`, ""].join("\n"),
+      });
+      this.passageGone("the check passes");
+      return true;
+    });
+  }
+
+  private passageGone(reason: string): void {
+    if (this.passage.length === 0) return;
+    this.passage = [];
+    this.log(`Portal passage closed (${reason})`);
+  }
+
   release(): Promise<void> {
     return this.change(async () => {
       if (this.plan === null) return;
       this.plan = null;
+      this.passageGone("the guard is lifted");
       await NetworkGuard.remove(this.runner);
     });
   }

@@ -1,9 +1,9 @@
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { VpnConfig } from "../../src/models/vpn_config";
 import { FakeWireGuardSocket } from "../../test/kit/fake_wireguard_socket";
 import type { CommandResult, CommandRunner, RunOptions } from "./commands";
@@ -420,5 +420,100 @@ describe("the network guard", () => {
     expect(runner.everything()).toContain(
       "rule del from 192.168.77.2/32 to 127.0.0.1/32 ipproto tcp dport 9 lookup main priority 31701",
     );
+  });
+});
+
+describe("a portal passage", () => {
+  function portalTunnel(lookupAll: (host: string) => Promise<string[]>) {
+    const folder = mkdtempSync(join(tmpdir(), "dadorov-portal-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const resolvConfPath = join(folder, "resolv.conf");
+    writeFileSync(resolvConfPath, "nameserver 192.0.2.53\n");
+    tunnel = new LinuxTunnel({
+      interfaceName: "dadowgt1",
+      runner,
+      socketDir: runner.socketDir,
+      resolvConfPath,
+      dnsBackupDir: join(folder, "saved"),
+      lookupAll,
+    });
+    tunnel.log.listen((line) => lines.push(String(line)));
+  }
+  const connect = () => tunnel.invokeMethod("connect", { config: text, skipPreCleanup: true });
+  const passage = (url: string | null) => tunnel.invokeMethod("portalPassage", { url });
+
+  it.each([
+    { moment: "between attempts", tunnelUp: false },
+    { moment: "while the tunnel's resolv.conf is in place", tunnelUp: true },
+  ])(
+    "$moment lets out DNS to the network's resolvers, then the page's host on 80, 443 and its port",
+    async ({ tunnelUp }) => {
+      let openBeforeLookup = false;
+      portalTunnel((host) => {
+        openBeforeLookup = runner.everything().includes("passage4 { 192.0.2.53 . udp . 53");
+        return Promise.resolve(host === "portal.example.test" ? ["198.51.100.30"] : []);
+      });
+      await connect();
+      if (!tunnelUp) await tunnel.invokeMethod("disconnect");
+      runner.calls.length = 0;
+      expect(await passage("http://portal.example.test:8080/login?from=check")).toBe(true);
+      expect(openBeforeLookup).toBe(true);
+      const scripts = runner.calls.map((call) => call.input);
+      expect(scripts.at(-1)).toContain(
+        "add element inet dadorov_guard passage4 { 192.0.2.53 . udp . 53, 192.0.2.53 . tcp . 53, 198.51.100.30 . tcp . 80, 198.51.100.30 . tcp . 443, 198.51.100.30 . tcp . 8080 }",
+      );
+      // The tunnel's resolver is reached through the tunnel only.
+      expect(runner.everything()).not.toContain("9.9.9.9 .");
+    },
+  );
+
+  it("takes an address literal as is, and closes on the check's pass and on a final teardown", async () => {
+    const lookups: string[] = [];
+    portalTunnel((host) => {
+      lookups.push(host);
+      return Promise.resolve([]);
+    });
+    await connect();
+    await tunnel.invokeMethod("disconnect");
+    expect(await passage("https://[2001:db8::30]/")).toBe(true);
+    expect(lookups).toEqual([]);
+    expect(runner.everything()).toContain(
+      "add element inet dadorov_guard passage6 { 2001:db8::30 . tcp . 80, 2001:db8::30 . tcp . 443 }",
+    );
+    expect(await passage(null)).toBe(true);
+    expect(await passage(null)).toBe(false);
+    await passage("http://198.51.100.30/");
+    await tunnel.invokeMethod("disconnect", { final: true });
+    expect(lines.filter((line) => line.startsWith("Portal passage closed"))).toEqual([
+      "Portal passage closed (the check passes)",
+      "Portal passage closed (the guard is lifted)",
+    ]);
+  });
+
+  it("opens nothing when the check passed while the page's host was looked up", async () => {
+    let answer = (_addresses: string[]): void => undefined;
+    portalTunnel(() => new Promise((resolve) => (answer = resolve)));
+    await connect();
+    await tunnel.invokeMethod("disconnect");
+    const opening = passage("http://portal.example.test/login");
+    await expect
+      .poll(() => lines.some((line) => line.startsWith("🚧 Portal passage open")))
+      .toBe(true);
+    expect(await passage(null)).toBe(true);
+    answer(["198.51.100.30"]);
+    expect(await opening).toBe(false);
+    const scripts = runner.calls.filter((call) =>
+      call.input.includes("set inet dadorov_guard passage"),
+    );
+    expect(scripts.at(-1)?.input).not.toContain("add element");
+  });
+
+  it("opens nothing without a guard, and refuses a page that is no web address", async () => {
+    portalTunnel(() => Promise.resolve(["198.51.100.30"]));
+    expect(await passage("http://portal.example.test/")).toBe(false);
+    await connect();
+    await expect(passage("not a url")).rejects.toThrow(TypeError);
+    await expect(passage("ftp://portal.example.test/")).rejects.toThrow("no web address");
+    expect(runner.everything()).not.toContain("add element inet dadorov_guard passage");
   });
 });

@@ -43,6 +43,8 @@ export interface LinuxTunnelOptions {
   runner?: CommandRunner;
   /** Where the tunnel's resolvers go; without it the system's DNS is left alone. */
   resolvConfPath?: string | null;
+  /** Where the previous resolv.conf is kept while the tunnel's is in place. */
+  dnsBackupDir?: string;
   wireguardGo?: string;
   /** Folder of wireguard-go's control sockets. */
   socketDir?: string;
@@ -77,6 +79,8 @@ type Handlers = { readonly [M in VpnMethod]: (args: VpnArgs<M>) => Promise<unkno
 
 const daemonReadyTimeoutMs = 3_000;
 const nameLookupLimitMs = 1_000;
+/** The portal's page is looked up once the network's resolvers pass, which may be slow on a portal. */
+const portalLookupLimitMs = 3_000;
 const daemonStopTimeoutMs = 2_000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -118,6 +122,8 @@ export class LinuxTunnel implements MethodChannel {
   private readonly interfaceName: string;
   private readonly runner: CommandRunner;
   private readonly dns: TunnelDns | null;
+  /** The file the phone's resolver reads, ours or the system's; a portal's sign-in needs its servers. */
+  private readonly networkDns: TunnelDns;
   private readonly wireguardGo: string;
   private readonly socketDir: string;
   private readonly resolveHost: (host: string) => Promise<string>;
@@ -129,6 +135,8 @@ export class LinuxTunnel implements MethodChannel {
   /** Every bypass destination seen, keyed "host port"; each gets its rule in every tunnel. */
   private readonly bypassTargets = new Map<string, GuardTarget>();
   private active: ActiveTunnel | null = null;
+  /** Counts passage calls: an opening that a later call overtook during its lookup opens nothing. */
+  private passageRequests = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: LinuxTunnelOptions = {}) {
@@ -136,7 +144,10 @@ export class LinuxTunnel implements MethodChannel {
     if (!isOwnInterface(this.interfaceName) || !/^[a-z0-9]{1,15}$/.test(this.interfaceName))
       throw new RangeError(`Interface name ${this.interfaceName} is not one of ours`);
     this.runner = options.runner ?? processRunner;
-    this.dns = options.resolvConfPath ? new TunnelDns(options.resolvConfPath) : null;
+    this.dns = options.resolvConfPath
+      ? new TunnelDns(options.resolvConfPath, options.dnsBackupDir)
+      : null;
+    this.networkDns = this.dns ?? new TunnelDns("/etc/resolv.conf");
     this.wireguardGo = options.wireguardGo ?? "wireguard-go";
     this.socketDir = options.socketDir ?? "/var/run/wireguard";
     this.resolveHost =
@@ -217,7 +228,10 @@ export class LinuxTunnel implements MethodChannel {
     bypassPing: () => Promise.resolve(null),
     bypassHttpGet: ({ url, headers }) => this.bypass("GET", url, headers, null),
     bypassHttpPost: ({ url, body, headers }) => this.bypass("POST", url, headers, body),
-    portalPassage: () => Promise.resolve(false),
+    portalPassage: ({ url }) => {
+      const request = ++this.passageRequests;
+      return url === null ? this.guard.closePassage() : this.openPassage(url, request);
+    },
   };
 
   private async connect(config: string, skipPreCleanup: boolean): Promise<boolean> {
@@ -403,6 +417,45 @@ export class LinuxTunnel implements MethodChannel {
       }),
     );
     return resolved.flat();
+  }
+
+  /**
+   * While the guard is held between attempts, what a portal's sign-in needs and nothing more: DNS
+   * to the network's own resolvers (never the tunnel's), then TCP 80 and 443, and the page's own
+   * port, to the addresses the page's host has.
+   */
+  private async openPassage(url: string, request: number): Promise<boolean> {
+    const page = new URL(url);
+    if (page.protocol !== "http:" && page.protocol !== "https:")
+      throw new TypeError(`The portal page ${url} is no web address`);
+    if (!this.guard.held) return false;
+    const current = () => request === this.passageRequests;
+    const resolvers = await this.networkDns.networkResolvers();
+    const dns = resolvers.flatMap((host) =>
+      (["udp", "tcp"] as const).map((protocol): GuardTarget => ({ host, protocol, port: 53 })),
+    );
+    const host = page.hostname.replace(/^\[|\]$/g, "");
+    const byName = isIP(host) === 0;
+    if (byName && dns.length > 0 && !(current() && (await this.guard.openPassage(dns))))
+      return false;
+    const addresses = byName
+      ? await withTimeout(this.lookupAll(host), portalLookupLimitMs, () => [] as string[]).catch(
+          () => [] as string[],
+        )
+      : [host];
+    const ports = [...new Set([80, 443, ...(page.port === "" ? [] : [Number(page.port)])])];
+    const web = addresses
+      .filter((address) => isIP(address) !== 0)
+      .flatMap((address) =>
+        ports.map((port): GuardTarget => ({ host: address, protocol: "tcp", port })),
+      );
+    // Checked and queued in one step, so that a later close is queued behind this opening.
+    if (!current()) return false;
+    if (web.length === 0) {
+      this.log.emit(`⚠️ Portal page ${host} has no address; only DNS passes`);
+      return dns.length > 0 && this.guard.held;
+    }
+    return this.guard.openPassage([...dns, ...web]);
   }
 
   private async address(host: string): Promise<string> {

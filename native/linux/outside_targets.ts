@@ -10,11 +10,14 @@ function origin(url: string): GuardTarget[] {
 
 /**
  * What the engine reaches outside the tunnel on purpose while no tunnel carries it: the internet
- * check's targets and the service's own origins, by address or by name (the component resolves
- * names at every attempt).
+ * check's targets, the portal check and the service's own origins, by address or by name (the
+ * component resolves names at every attempt).
  */
 export function engineOutsideTargets(
-  current: Pick<Settings, "internetCheckTargets" | "serviceBaseUrl" | "paymentBaseUrl">,
+  current: Pick<
+    Settings,
+    "internetCheckTargets" | "portalCheckUrl" | "serviceBaseUrl" | "paymentBaseUrl"
+  >,
 ): GuardTarget[] {
   const { race, fallback } = current.internetCheckTargets;
   const checks = [...race, fallback].map((target): GuardTarget => ({
@@ -22,5 +25,10 @@ export function engineOutsideTargets(
     protocol: "tcp",
     port: target.port,
   }));
-  return [...checks, ...origin(current.serviceBaseUrl), ...origin(current.paymentBaseUrl)];
+  return [
+    ...checks,
+    ...origin(current.portalCheckUrl),
+    ...origin(current.serviceBaseUrl),
+    ...origin(current.paymentBaseUrl),
+  ];
 }

@@ -21,3 +21,17 @@ it("writes the tunnel's resolvers and brings the previous file back, also from a
   expect(await new TunnelDns(path, backups).restore()).toBe(false);
   expect(readFileSync(path, "utf8")).toBe("nameserver 192.0.2.53\n");
 });
+
+it("names the network's resolvers, from the saved file while the tunnel's is in place", async () => {
+  const folder = temporaryFolder("dadorov-dns-");
+  const path = join(folder, "resolv.conf");
+  const dns = new TunnelDns(path, join(folder, "saved"));
+  writeFileSync(
+    path,
+    "# home\nnameserver 192.0.2.53\nnameserver fe80::1%wlan0\nnameserver bogus\n",
+  );
+  const network = ["192.0.2.53", "fe80::1"];
+  expect(await dns.networkResolvers()).toEqual(network);
+  await dns.apply(["9.9.9.9"]);
+  expect(await dns.networkResolvers()).toEqual(network);
+});

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { join } from "node:path";
 
 const marker = "# Written by the DADOrov tunnel; the previous file is restored when it ends.";
@@ -38,6 +39,22 @@ export class TunnelDns {
     const text = [marker, ...servers.map((server) => `nameserver ${server}`), ""].join("\n");
     // In place, not by rename: a namespace sees this file through a bind mount.
     await writeFile(this.path, text);
+  }
+
+  /**
+   * The network's own resolvers by address. While the file is ours (a teardown that could not
+   * restore it, a crashed run) it names the tunnel's, and the network's are in the saved copy.
+   */
+  async networkResolvers(): Promise<string[]> {
+    const current = await readFile(this.path, "utf8").catch(() => "");
+    const text = current.startsWith(marker)
+      ? await readFile(this.backupPath, "utf8").catch(() => "")
+      : current;
+    const servers = text
+      .split("\n")
+      .map((line) => /^\s*nameserver\s+(\S+)/.exec(line)?.[1]?.replace(/%.*$/, "") ?? "")
+      .filter((server) => isIP(server) !== 0);
+    return [...new Set(servers)];
   }
 
   /** True when a resolv.conf of ours was replaced by the saved one. */
