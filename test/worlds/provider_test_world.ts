@@ -241,6 +241,7 @@ export interface EngineSpies {
   syncNativeState: MockInstance<VpnService["syncNativeState"]>;
   disconnectAndExit: MockInstance<VpnService["disconnectAndExit"]>;
   refreshAuthToken: MockInstance<WebApiService["refreshAuthToken"]>;
+  holdForCaptivePortal: MockInstance<VpnService["holdForCaptivePortal"]>;
 }
 
 export interface ProviderWorld {
@@ -335,6 +336,9 @@ export function setUpProviderWorld(): () => ProviderWorld {
         .spyOn(engine, "disconnectAndExit")
         .mockImplementation(() => tunnel.exit()),
       refreshAuthToken,
+      holdForCaptivePortal: vi
+        .spyOn(engine, "holdForCaptivePortal")
+        .mockImplementation(() => later(() => false)),
     };
     let notifications = 0;
     world = {

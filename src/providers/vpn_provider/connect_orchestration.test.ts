@@ -106,6 +106,28 @@ describe("a user connect", () => {
     expect(w.tunnel.connects).toEqual([]);
   });
 
+  it("without any configuration behind a captive portal waits for the sign-in, then connects", async () => {
+    const w = world();
+    w.service.failingConfigs.add("kr-1");
+    let resume: (() => Promise<unknown>) | null = null;
+    w.spies.holdForCaptivePortal.mockImplementation((then) => {
+      resume = then;
+      return Promise.resolve(true);
+    });
+    const provider = await startSignedIn(w);
+    await connected(w);
+    expect(provider.state).toBe("error");
+    expect(w.logs).not.toContain("⚠️ No VPN config available — cannot connect");
+    expect(w.tunnel.connects).toEqual([]);
+
+    w.service.failingConfigs.delete("kr-1");
+    w.spies.holdForCaptivePortal.mockImplementation(() => Promise.resolve(false));
+    expect(resume).not.toBeNull();
+    await settle(resume!(), 10_000);
+    expect(w.tunnel.connects.length).toBe(1);
+    expect(provider.state).toBe("connected");
+  });
+
   it("refuses a reply whose values would add lines to the tunnel text, and says so", async () => {
     const w = world();
     const provider = await startSignedIn(w);

@@ -225,6 +225,12 @@ export class ConnectOrchestration {
     }
 
     if (config === null) {
+      // A portal that holds every request to the service looks like a failing service.
+      if (await engine.holdForCaptivePortal(() => this.connectVpn())) {
+        st.state = VpnState.error;
+        this.ctx.notify();
+        return;
+      }
       await this._restoreAfterMissingConfig();
       return;
     }

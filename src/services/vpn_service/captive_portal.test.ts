@@ -221,4 +221,27 @@ describe("a connect on a network with a captive portal", () => {
     expect(lines).toContain("⚠️ portalPassage failed: no such guard");
     await engine.disconnect();
   });
+
+  it.each<[string, HttpBehaviour, boolean]>([
+    ["a portal", redirectToSignIn(), true],
+    ["an open network", respond(204), false],
+    ["an unanswered check", portalCheckRefused(), false],
+  ])(
+    "holds a connect without a configuration on %s, resuming it after the sign-in",
+    async (_case, answer, held) => {
+      scriptPortalCheck(kit, answer);
+      const { engine } = engineWithPortalLog();
+      const resumes: number[] = [];
+      const holding = engine.holdForCaptivePortal(() => Promise.resolve(resumes.push(1)));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await holding).toBe(held);
+      expect(engine.captivePortal).toEqual(held ? { pageUrl: signInPage } : null);
+
+      scriptPortalCheck(kit, respond(204));
+      await vi.advanceTimersByTimeAsync(portalRecheckMs);
+      expect(resumes).toEqual(held ? [1] : []);
+      expect(engine.captivePortal).toBeNull();
+      await engine.disconnect();
+    },
+  );
 });

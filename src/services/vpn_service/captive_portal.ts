@@ -76,11 +76,6 @@ export async function checkForPortal(): Promise<PortalVerdict> {
   }
 }
 
-interface HeldConnect {
-  config: VpnConfig;
-  options: ConnectOptions;
-}
-
 /**
  * Stops a connect on a network that wants a sign-in first, shows the sign-in page, lets it
  * through a guard held between attempts, and connects on its own once the check answers 204.
@@ -88,7 +83,8 @@ interface HeldConnect {
 export class CaptivePortalWatch {
   readonly changes = new Broadcast<CaptivePortal | null>();
   private _portal: CaptivePortal | null = null;
-  private _held: HeldConnect | null = null;
+  /** What runs once the check answers 204: the connect the portal held. */
+  private _resume: (() => Promise<unknown>) | null = null;
   private _passageUrl: string | null = null;
   private _timer: Timer | null = null;
   private _connectivityOff: (() => void) | null = null;
@@ -111,6 +107,18 @@ export class CaptivePortalWatch {
    * holds the connect. A run that lost the engine meanwhile changes nothing here.
    */
   async holdsConnect(config: VpnConfig, options: ConnectOptions, run: number): Promise<boolean> {
+    return this._holdIfPortal(run, () => this.uses.sequence.connect(config, options));
+  }
+
+  /**
+   * For a connect that could not even fetch its configuration: true when a portal is why, and
+   * then `resume` runs once the check answers 204. Nothing is checked while a tunnel is up.
+   */
+  holdsUnfetchedConnect(resume: () => Promise<unknown>): Promise<boolean> {
+    return this._holdIfPortal(this.ctx.st._run, resume);
+  }
+
+  private async _holdIfPortal(run: number, resume: () => Promise<unknown>): Promise<boolean> {
     this._stopWatch();
     // A check now would go through the tunnel and see the service, not the network.
     if (VpnStateLabel.isActive(this.ctx.st._state)) return false;
@@ -124,7 +132,7 @@ export class CaptivePortalWatch {
       this.end();
       return false;
     }
-    this._held = { config, options };
+    this._resume = resume;
     this.ctx.log(
       `🚧 Captive portal: the check answered HTTP ${verdict.status}, sign-in page ${verdict.pageUrl} — not connecting until it answers 204`,
     );
@@ -137,7 +145,7 @@ export class CaptivePortalWatch {
   /** A disconnect (or anything else that ends the session's wish for a tunnel) ends the watch. */
   end(): void {
     this._stopWatch();
-    this._held = null;
+    this._resume = null;
     this._setPortal(null);
     this._setPassage(null);
   }
@@ -183,11 +191,10 @@ export class CaptivePortalWatch {
       }
       return;
     }
-    const held = this._held;
+    const resume = this._resume;
     this.end();
     this.ctx.log("🚧 Captive portal: signed in — the check answers 204, connecting");
-    if (held !== null)
-      await this.uses.sequence.connect(held.config, held.options).catch(() => false);
+    if (resume !== null) await resume().catch(() => false);
   }
 
   private _show(pageUrl: string): void {

@@ -102,6 +102,14 @@ export class VpnService {
     return this.facets.portal.changes;
   }
 
+  /**
+   * For a connect whose configuration could not be fetched: true when a captive portal is why;
+   * the engine then shows it and runs `resume` once the network lets the service through.
+   */
+  holdForCaptivePortal(resume: () => Promise<unknown>): Promise<boolean> {
+    return this.facets.portal.holdsUnfetchedConnect(resume);
+  }
+
   get state(): VpnState {
     return this.st._state;
   }
