@@ -149,9 +149,8 @@ export class Lab {
 
   /** Builds the whole lab; on a failure everything made so far is removed again. */
   static async build(options: LabOptions): Promise<Lab> {
-    const lab = new Lab();
+    const lab = await Lab.claim();
     try {
-      await mkdir(lab.dataRoot, { mode: 0o700 });
       await lab.buildNetwork(options.servers, options.phoneIpv6 ?? true, options.phoneDelay);
       await lab.startWeb(options.configExtras ?? {});
       for (const server of lab.servers) await lab.startServer(server);
@@ -161,6 +160,24 @@ export class Lab {
       await lab.destroy();
       throw error;
     }
+  }
+
+  /**
+   * A lab whose run id no other lab holds. Labs of one run build side by side, and all their
+   * names derive from the id: the data folder, made exclusively, claims it before any name is
+   * used, so a clash moves on to another id instead of tearing down the other lab.
+   */
+  private static async claim(): Promise<Lab> {
+    for (let tries = 0; tries < 20; tries += 1) {
+      const lab = new Lab();
+      try {
+        await mkdir(lab.dataRoot, { mode: 0o700 });
+        return lab;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+    throw new Error("Every lab run id tried is taken; remove stale /tmp/dadorov-dlab* folders");
   }
 
   /**
