@@ -20,3 +20,14 @@ export async function fastForwardUntil(
     await reached();
   }).toPass({ intervals: [100], timeout: timeoutMs });
 }
+
+/**
+ * Lets `ms` of the page's time pass a step at a time, with a moment after each step for the
+ * device's replies, so that the page's periodic work runs as often as it would in real time.
+ */
+export async function letPageTimePass(page: Page, ms: number, stepMs = 1_000): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    await page.clock.fastForward(stepMs);
+    await page.waitForTimeout(100);
+  }
+}
