@@ -1,6 +1,7 @@
 import { expect, test } from "./support/fixtures";
 import { MainPage } from "./pages/main_page";
 import { ProblemReportPage } from "./pages/problem_report_page";
+import { fastForwardUntil, letPageTimePass } from "./support/page_clock";
 
 const noInternet = "No internet connection — reconnecting when it returns";
 const idleFigures = "↓ 0 B↑ 0 B";
@@ -16,6 +17,9 @@ test.describe("faults from the emulator's control page", () => {
     device,
     saveScreen,
   }) => {
+    // The engine's watches and the session's pauses pass on the page's clock; the emulator
+    // answers in real time.
+    await page.clock.install();
     await openApp();
     const main = await MainPage.signIn(page, account.email, account.password);
     await main.expectStatus("Connected");
@@ -23,35 +27,53 @@ test.describe("faults from the emulator's control page", () => {
 
     // The first cut after start-up is caught like any later one.
     await device.act("cutNetwork");
-    await expect(main.statusNote).toContainText(noInternet, { timeout: 30_000 });
+    await fastForwardUntil(
+      page,
+      1_000,
+      () => expect(main.statusNote).toContainText(noInternet, { timeout: 100 }),
+      30_000,
+    );
     await expect(main.status).not.toHaveText("Connected");
     await expect(main.trafficFigures).toHaveText(idleFigures);
     await saveScreen("faults-network-cut");
     await device.act("restoreNetwork");
-    await main.expectStatus("Connected", 60_000);
+    await fastForwardUntil(page, 1_000, () => main.expectStatus("Connected", 100), 60_000);
     await expect(main.statusNote).toHaveText("");
 
     // A dead data path is not shown as connected for long, and a mended one comes back.
     await device.act("breakDataPath");
-    await expect(main.status).not.toHaveText("Connected", { timeout: 180_000 });
+    await fastForwardUntil(
+      page,
+      1_000,
+      () => expect(main.status).not.toHaveText("Connected", { timeout: 100 }),
+      180_000,
+    );
     await saveScreen("faults-data-path-broken");
     await device.act("mendDataPath");
-    await main.expectStatus("Connected", 180_000);
+    await fastForwardUntil(page, 1_000, () => main.expectStatus("Connected", 100), 180_000);
     await expect(main.statusNote).toHaveText("");
 
     // A dead server: the app leaves it and settles connected on another one.
     const before = (await device.snapshot()).tunnel?.host;
     await device.act("killServer");
-    await expect
-      .poll(async () => (await device.snapshot()).tunnel?.host ?? null, { timeout: 300_000 })
-      .not.toBe(before);
-    await main.expectStatus("Connected", 180_000);
+    await fastForwardUntil(
+      page,
+      1_000,
+      async () => expect((await device.snapshot()).tunnel?.host ?? null).not.toBe(before),
+      300_000,
+    );
+    await fastForwardUntil(page, 1_000, () => main.expectStatus("Connected", 100), 180_000);
     await saveScreen("faults-server-killed");
 
     // Connects that all fail end in a named stop with a retry, not in a silent Disconnected.
     await device.act("failingConnects");
     await device.act("killTunnel");
-    await expect(main.statusNote).toContainText("Every server failed", { timeout: 300_000 });
+    await fastForwardUntil(
+      page,
+      1_000,
+      () => expect(main.statusNote).toContainText("Every server failed", { timeout: 100 }),
+      300_000,
+    );
     await expect(main.retry).toBeVisible();
     await saveScreen("faults-every-server-failed");
     // The same line offers the report that support would want to see.
@@ -68,10 +90,10 @@ test.describe("faults from the emulator's control page", () => {
 
     // Disconnect & Exit is the user's last word: nothing connects behind it.
     await main.choose("Disconnect & Exit");
-    await main.expectStatus("Disconnected", 20_000);
+    await fastForwardUntil(page, 1_000, () => main.expectStatus("Disconnected", 100), 20_000);
     await expect.poll(async () => (await device.snapshot()).tunnel).toBeNull();
     // No state to wait for: an absence is watched over several watchdog periods.
-    await page.waitForTimeout(15_000);
+    await letPageTimePass(page, 15_000);
     expect((await device.snapshot()).tunnel).toBeNull();
     await expect(main.status).toHaveText("Disconnected");
     await expect(main.statusNote).toHaveText("");

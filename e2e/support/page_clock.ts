@@ -20,3 +20,15 @@ export async function fastForwardUntil(
     await reached();
   }).toPass({ intervals: [100], timeout: timeoutMs });
 }
+
+/**
+ * Lets `ms` of the page's time pass a step at a time. After each step the device gets a moment
+ * of real time, long enough for a tunnel that a step set off to come up, so that an absence
+ * watched this way means what it would over `ms` of real time.
+ */
+export async function letPageTimePass(page: Page, ms: number, stepMs = 1_000): Promise<void> {
+  for (let passed = 0; passed < ms; passed += stepMs) {
+    await page.clock.fastForward(stepMs);
+    await page.waitForTimeout(250);
+  }
+}
