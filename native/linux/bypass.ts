@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
+import { urlHost } from "./web_address";
 
 export interface BypassAnswer {
   statusCode: number;
@@ -31,7 +32,7 @@ export function sendBypass(request: BypassRequest): Promise<BypassAnswer> {
   const url = new URL(request.url);
   if (url.protocol !== "http:" && url.protocol !== "https:")
     return Promise.reject(new TypeError(`Bypass requests are HTTP only, not ${url.protocol}`));
-  const host = url.hostname.replace(/^\[|\]$/g, "");
+  const host = urlHost(url);
   const family = isIP(host) === 6 ? 6 : 4;
   const localAddress = request.localAddress(family);
   const send = url.protocol === "https:" ? httpsRequest : httpRequest;

@@ -21,6 +21,9 @@ export interface GuardPlan {
 
 const table = `inet ${ownership.guardTable}`;
 
+/** Empties both passage sets; the first step of every change to the passage. */
+const flushPassage = [`flush set ${table} passage4`, `flush set ${table} passage6`];
+
 /** What the link itself needs, whatever the tunnel carries. */
 const linkTraffic = [
   `oifname "lo" accept`,
@@ -197,7 +200,7 @@ export class NetworkGuard {
       const unique = [
         ...new Map(targets.map((target) => [targetElement(target), target])).values(),
       ];
-      const lines = [`flush set ${table} passage4`, `flush set ${table} passage6`];
+      const lines = [...flushPassage];
       for (const family of [4, 6] as const) {
         const own = unique.filter((target) => isIP(target.host) === family).map(targetElement);
         if (own.length > 0)
@@ -215,7 +218,7 @@ export class NetworkGuard {
     return this.change(async () => {
       if (this.plan === null || this.passage.length === 0) return false;
       await this.runner.run("nft", ["-f", "-"], {
-        input: [`flush set ${table} passage4`, `flush set ${table} passage6`, ""].join("\n"),
+        input: [...flushPassage, ""].join("\n"),
       });
       this.passageGone("the check passes");
       return true;

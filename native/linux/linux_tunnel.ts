@@ -35,6 +35,7 @@ import {
 } from "./routing";
 import { TunnelDns } from "./tunnel_dns";
 import { awaitControlSocket, readPeerStats, setDevice, setPeerEndpoint } from "./wireguard_control";
+import { urlHost, webOrigin } from "./web_address";
 import { formatCidr, parseTunnelText, type TunnelSpec } from "./wireguard_text";
 
 export interface LinuxTunnelOptions {
@@ -434,7 +435,7 @@ export class LinuxTunnel implements MethodChannel {
     const dns = resolvers.flatMap((host) =>
       (["udp", "tcp"] as const).map((protocol): GuardTarget => ({ host, protocol, port: 53 })),
     );
-    const host = page.hostname.replace(/^\[|\]$/g, "");
+    const host = urlHost(page);
     const byName = isIP(host) === 0;
     if (byName && dns.length > 0 && !(current() && (await this.guard.openPassage(dns))))
       return false;
@@ -577,14 +578,12 @@ export class LinuxTunnel implements MethodChannel {
    * narrowed this way, so a request to one follows the tunnel's routing.
    */
   private async allowBypass(url: string): Promise<void> {
-    const parsed = new URL(url);
-    const host = parsed.hostname.replace(/^\[|\]$/g, "");
+    const target = webOrigin(new URL(url));
+    const { host, port } = target;
     const family = isIP(host);
     if (family === 0) return;
-    const port = Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80));
     const key = `${host} ${port}`;
     if (this.bypassTargets.has(key)) return;
-    const target: GuardTarget = { host, protocol: "tcp", port };
     this.bypassTargets.set(key, target);
     await this.guard.allow(target);
     const tunnel = this.active;

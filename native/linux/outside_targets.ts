@@ -1,12 +1,6 @@
 import type { Settings } from "../../src/settings";
 import type { GuardTarget } from "./guard";
-
-function origin(url: string): GuardTarget[] {
-  const parsed = new URL(url);
-  const host = parsed.hostname.replace(/^\[|\]$/g, "");
-  const port = Number(parsed.port || (parsed.protocol === "https:" ? 443 : 80));
-  return [{ host, protocol: "tcp", port }];
-}
+import { webOrigin } from "./web_address";
 
 /**
  * What the engine reaches outside the tunnel on purpose while no tunnel carries it: the internet
@@ -27,8 +21,8 @@ export function engineOutsideTargets(
   }));
   return [
     ...checks,
-    ...origin(current.portalCheckUrl),
-    ...origin(current.serviceBaseUrl),
-    ...origin(current.paymentBaseUrl),
+    ...[current.portalCheckUrl, current.serviceBaseUrl, current.paymentBaseUrl].map((url) =>
+      webOrigin(new URL(url)),
+    ),
   ];
 }
